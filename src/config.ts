@@ -1,0 +1,102 @@
+/** Settings fixed when the app is built (ORBALO_* variables), validated once at start. */
+export interface AppConfig {
+  readonly apiBaseUrl: string;
+  readonly sessionCookieLogin: string;
+  readonly sessionCookieDashboard: string;
+  readonly sessionCookieGame: string;
+  readonly sessionCookiePassword: string;
+  readonly reachabilityHost: string;
+  readonly requestTimeoutMs: number;
+}
+
+export type SessionCookieSetting =
+  "sessionCookieLogin" | "sessionCookieDashboard" | "sessionCookieGame" | "sessionCookiePassword";
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ConfigError";
+  }
+}
+
+type Env = Readonly<Record<string, string | boolean | undefined>>;
+
+const apiTail = "restAPI/index.php/";
+const tokenPattern = /^[0-9a-f]{40}$/;
+
+const tokenVariables: ReadonlyArray<readonly [SessionCookieSetting, string]> = [
+  ["sessionCookieLogin", "ORBALO_SESSION_COOKIE_LOGIN"],
+  ["sessionCookieDashboard", "ORBALO_SESSION_COOKIE_DASHBOARD"],
+  ["sessionCookieGame", "ORBALO_SESSION_COOKIE_GAME"],
+  ["sessionCookiePassword", "ORBALO_SESSION_COOKIE_PASSWORD"],
+];
+
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  if (host === "[::1]" || host === "::1") return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+function text(env: Env, name: string): string {
+  const value = env[name];
+  return typeof value === "string" ? value.trim() : "";
+}
+
+export interface PageLocation {
+  readonly origin: string;
+}
+
+/**
+ * Reads and checks the settings. A web build without a base URL talks to the origin that served
+ * it; an explicit base URL must use https unless it points at this machine.
+ */
+export function readConfig(env: Env, page: PageLocation | undefined, isNative: boolean): AppConfig {
+  const rawBase = text(env, "ORBALO_API_BASE_URL");
+  let apiBaseUrl: string;
+  if (rawBase === "") {
+    if (isNative || !page) {
+      throw new ConfigError(
+        "ORBALO_API_BASE_URL must be set for a phone build: name the game server's https URL.",
+      );
+    }
+    apiBaseUrl = `${page.origin}/${apiTail}`;
+  } else {
+    let url: URL;
+    try {
+      url = new URL(rawBase);
+    } catch {
+      throw new ConfigError(`ORBALO_API_BASE_URL is not a URL: ${rawBase}`);
+    }
+    if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopbackHost(url.hostname))) {
+      throw new ConfigError(
+        `ORBALO_API_BASE_URL must use https (http only for localhost or 127.0.0.1): ${rawBase}`,
+      );
+    }
+    apiBaseUrl = rawBase;
+  }
+  if (!apiBaseUrl.endsWith(apiTail)) {
+    throw new ConfigError(`ORBALO_API_BASE_URL must end in "${apiTail}": ${rawBase}`);
+  }
+
+  const tokens = {} as Record<SessionCookieSetting, string>;
+  for (const [setting, variable] of tokenVariables) {
+    const token = text(env, variable);
+    if (!tokenPattern.test(token)) {
+      throw new ConfigError(`${variable} must be 40 lowercase hexadecimal digits.`);
+    }
+    tokens[setting] = token;
+  }
+
+  const rawTimeout = text(env, "ORBALO_REQUEST_TIMEOUT_MS");
+  const requestTimeoutMs = rawTimeout === "" ? 20000 : Number(rawTimeout);
+  if (!Number.isSafeInteger(requestTimeoutMs) || requestTimeoutMs <= 0) {
+    throw new ConfigError(
+      `ORBALO_REQUEST_TIMEOUT_MS must be a positive whole number of milliseconds: ${rawTimeout}`,
+    );
+  }
+
+  const reachabilityHost = text(env, "ORBALO_REACHABILITY_HOST") || new URL(apiBaseUrl).host;
+
+  return { apiBaseUrl, ...tokens, reachabilityHost, requestTimeoutMs };
+}

@@ -1,0 +1,116 @@
+import type { PreferencesStore } from "../platform/preferences";
+
+type Stored = string | boolean;
+
+/**
+ * The signed-in player's data on the device. Reads come from an in-memory copy and never wait;
+ * writes change that copy at once and reach the platform in the order they were issued.
+ */
+// biome-ignore lint/complexity/noStaticOnlyClass: one store for the whole process, reached through the class.
+export class UserSessionManager {
+  private static preferences: PreferencesStore | undefined;
+  private static values = new Map<string, Stored>();
+  private static pending: Promise<void> = Promise.resolve();
+
+  /** Opens the store once; a second call finds it open and does nothing. */
+  static async init(store: PreferencesStore): Promise<void> {
+    if (UserSessionManager.preferences) return;
+    const raw = await store.loadAll();
+    const values = new Map<string, Stored>();
+    for (const [key, text] of raw) {
+      const decoded = decode(text);
+      if (decoded !== undefined) values.set(key, decoded);
+    }
+    UserSessionManager.values = values;
+    UserSessionManager.preferences = store;
+  }
+
+  static getUserId(): string {
+    return UserSessionManager.readText("userId");
+  }
+  static getLogin(): boolean {
+    return UserSessionManager.preferences ? UserSessionManager.values.get("login") === true : false;
+  }
+  static getWallet(): string {
+    return UserSessionManager.readText("wallet");
+  }
+  static getNameId(): string {
+    return UserSessionManager.readText("username");
+  }
+
+  static async saveUserId(value: string): Promise<void> {
+    UserSessionManager.write("userId", value);
+  }
+  static async saveName(value: string): Promise<void> {
+    UserSessionManager.write("name", value);
+  }
+  static async saveNameId(value: string): Promise<void> {
+    UserSessionManager.write("username", value);
+  }
+  static async saveEmail(value: string): Promise<void> {
+    UserSessionManager.write("email", value);
+  }
+  static async saveMobile(value: string): Promise<void> {
+    UserSessionManager.write("mobile", value);
+  }
+  static async saveWallet(value: string): Promise<void> {
+    UserSessionManager.write("wallet", value);
+  }
+  static saveLogin(): void {
+    UserSessionManager.write("login", true);
+  }
+
+  static clearSession(): void {
+    UserSessionManager.write("login", false);
+    for (const key of ["userId", "name", "username", "email", "mobile", "wallet"]) {
+      UserSessionManager.remove(key);
+    }
+  }
+
+  /** Resolves once every write issued so far has reached the platform (or failed there). */
+  static flush(): Promise<void> {
+    return UserSessionManager.pending;
+  }
+
+  /** Forgets the open store, as a process that ends does; for tests that model a restart. */
+  static closeForTesting(): void {
+    UserSessionManager.preferences = undefined;
+    UserSessionManager.values = new Map();
+    UserSessionManager.pending = Promise.resolve();
+  }
+
+  private static readText(key: string): string {
+    if (!UserSessionManager.preferences) return "";
+    const value = UserSessionManager.values.get(key);
+    return typeof value === "string" ? value : "";
+  }
+
+  private static write(key: string, value: Stored): void {
+    const store = UserSessionManager.preferences;
+    if (!store) return;
+    UserSessionManager.values.set(key, value);
+    UserSessionManager.enqueue(() => store.set(key, JSON.stringify(value)));
+  }
+
+  private static remove(key: string): void {
+    const store = UserSessionManager.preferences;
+    if (!store) return;
+    UserSessionManager.values.delete(key);
+    UserSessionManager.enqueue(() => store.remove(key));
+  }
+
+  private static enqueue(step: () => Promise<void>): void {
+    // A failed write is not the caller's concern; the chain goes on with the next one.
+    UserSessionManager.pending = UserSessionManager.pending.then(step).catch(() => undefined);
+  }
+}
+
+/** Each value is kept as JSON so a text "true" and the flag true stay apart. */
+function decode(text: string): Stored | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "string" || typeof value === "boolean" ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}

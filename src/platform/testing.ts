@@ -1,0 +1,243 @@
+// Test doubles of every platform capability, for unit tests of logic.
+
+import type { AppInfo } from "./app_info";
+import type { AudioOutput, AudioPlayer } from "./audio";
+import type { Clock } from "./clock";
+import type { Log } from "./console";
+import type { AppExit } from "./exit";
+import type { HostAddress, HostLookup } from "./host_lookup";
+import type { HttpReply, HttpRequest, HttpTransport } from "./http";
+import { standardReasonPhrase } from "./http";
+import type { ImageCache } from "./image_cache";
+import type { ImmersiveMode } from "./immersive";
+import type { AppLifecycleState, Lifecycle } from "./lifecycle";
+import type { PreferencesStore } from "./preferences";
+import type { UrlLauncher } from "./url_launcher";
+import { parseWebLink } from "./url_launcher";
+
+export class RecordingLog {
+  readonly lines: string[] = [];
+  readonly log: Log = (line) => {
+    this.lines.push(line);
+  };
+  clear(): void {
+    this.lines.length = 0;
+  }
+}
+
+/** A persistent store kept in a map; hand the same map to a second store to model a restart. */
+export class MemoryPreferences implements PreferencesStore {
+  readonly writes: Array<["set", string, string] | ["remove", string]> = [];
+  constructor(
+    readonly data = new Map<string, string>(),
+    private readonly delayMs = 0,
+  ) {}
+
+  async loadAll(): Promise<Map<string, string>> {
+    return new Map(this.data);
+  }
+  async set(key: string, value: string): Promise<void> {
+    await this.pause();
+    this.data.set(key, value);
+    this.writes.push(["set", key, value]);
+  }
+  async remove(key: string): Promise<void> {
+    await this.pause();
+    this.data.delete(key);
+    this.writes.push(["remove", key]);
+  }
+  private pause(): Promise<void> {
+    return this.delayMs > 0 ? new Promise((resolve) => setTimeout(resolve, this.delayMs)) : Promise.resolve();
+  }
+}
+
+export type ScriptedReply =
+  | { status: number; body?: string | Uint8Array; reasonPhrase?: string; contentType?: string | null }
+  | Error
+  | "never";
+
+export function jsonReply(body: unknown, status = 200): ScriptedReply {
+  return { status, body: JSON.stringify(body), contentType: "application/json; charset=utf-8" };
+}
+
+/**
+ * Answers each request with the next scripted reply for its path, or with a handler. "never"
+ * leaves the request hanging until its time limit, as a dead server would.
+ */
+export class FakeHttp implements HttpTransport {
+  readonly requests: HttpRequest[] = [];
+  private readonly scripts = new Map<string, ScriptedReply[]>();
+  handler: ((request: HttpRequest) => ScriptedReply | Promise<ScriptedReply>) | undefined;
+
+  /** Queues replies for URLs ending with the path. */
+  reply(path: string, ...replies: ScriptedReply[]): this {
+    const queue = this.scripts.get(path) ?? [];
+    queue.push(...replies);
+    this.scripts.set(path, queue);
+    return this;
+  }
+
+  requestsTo(path: string): HttpRequest[] {
+    return this.requests.filter((r) => r.url.endsWith(path));
+  }
+
+  bodiesTo(path: string): unknown[] {
+    return this.requestsTo(path).map((r) => (r.body === null ? null : JSON.parse(r.body)));
+  }
+
+  async post(request: HttpRequest): Promise<HttpReply> {
+    this.requests.push(request);
+    let scripted: ScriptedReply | undefined;
+    for (const [path, queue] of this.scripts) {
+      if (request.url.endsWith(path) && queue.length > 0) {
+        scripted = queue.shift();
+        break;
+      }
+    }
+    if (scripted === undefined && this.handler) scripted = await this.handler(request);
+    if (scripted === undefined) throw new Error(`No scripted reply for ${request.url}`);
+    if (scripted === "never") {
+      return new Promise((_, reject) => {
+        setTimeout(
+          () => reject(new Error(`Request timed out after ${request.timeoutMs} ms`)),
+          request.timeoutMs,
+        );
+      });
+    }
+    if (scripted instanceof Error) throw scripted;
+    const body =
+      typeof scripted.body === "string"
+        ? new TextEncoder().encode(scripted.body)
+        : (scripted.body ?? new Uint8Array());
+    const headers = new Map<string, string>();
+    const contentType =
+      scripted.contentType === undefined ? "application/json; charset=utf-8" : scripted.contentType;
+    if (contentType !== null) headers.set("content-type", contentType);
+    return {
+      status: scripted.status,
+      reasonPhrase: scripted.reasonPhrase ?? standardReasonPhrase(scripted.status),
+      headers,
+      body,
+    };
+  }
+}
+
+export class FakeAudioPlayer implements AudioPlayer {
+  readonly calls: string[] = [];
+  loaded: string | undefined;
+  looping = false;
+  playing = false;
+  failLoad: Error | undefined;
+  /** When set, load waits for this promise (a slow asset). */
+  loadGate: Promise<void> | undefined;
+
+  async load(asset: string): Promise<void> {
+    this.calls.push(`load ${asset}`);
+    if (this.loadGate) await this.loadGate;
+    if (this.failLoad) throw this.failLoad;
+    this.loaded = asset;
+  }
+  async setLooping(looping: boolean): Promise<void> {
+    this.calls.push(`loop ${looping}`);
+    this.looping = looping;
+  }
+  async play(): Promise<void> {
+    this.calls.push("play");
+    this.playing = true;
+  }
+  async stop(): Promise<void> {
+    this.calls.push("stop");
+    this.playing = false;
+  }
+}
+
+export class FakeAudioOutput implements AudioOutput {
+  readonly players: FakeAudioPlayer[] = [];
+  createPlayer(): FakeAudioPlayer {
+    const player = new FakeAudioPlayer();
+    this.players.push(player);
+    return player;
+  }
+}
+
+export class FakeLifecycle implements Lifecycle {
+  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  observe(listener: (state: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: AppLifecycleState): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+  get observerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakeImageCache implements ImageCache {
+  readonly loaded: string[] = [];
+  failOn: string | undefined;
+  gate: Promise<void> | undefined;
+  async preload(asset: string): Promise<void> {
+    if (this.gate) await this.gate;
+    if (asset === this.failOn) throw new Error(`Unable to load asset: ${asset}`);
+    this.loaded.push(asset);
+  }
+}
+
+/** A clock that follows the (possibly fake) timer clock from a chosen start. */
+export class FakeClock implements Clock {
+  private offset: number;
+  constructor(start: Date) {
+    this.offset = start.getTime() - Date.now();
+  }
+  now(): Date {
+    return new Date(Date.now() + this.offset);
+  }
+  set(date: Date): void {
+    this.offset = date.getTime() - Date.now();
+  }
+}
+
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  answer: boolean | Error = true;
+  async open(link: string): Promise<boolean> {
+    parseWebLink(link);
+    if (this.answer instanceof Error) throw this.answer;
+    this.opened.push(link);
+    return this.answer;
+  }
+}
+
+export class FakeHostLookup implements HostLookup {
+  readonly hosts: string[] = [];
+  answer: HostAddress[] | Error = [{ address: "127.0.0.1", rawAddress: Uint8Array.of(127, 0, 0, 1) }];
+  async lookup(host: string): Promise<HostAddress[]> {
+    this.hosts.push(host);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
+
+export class FakeImmersiveMode implements ImmersiveMode {
+  requests = 0;
+  async enterImmersiveSticky(): Promise<void> {
+    this.requests++;
+  }
+}
+
+export class FakeAppInfo implements AppInfo {
+  constructor(public version: string | Error = "1.0.0") {}
+  async versionName(): Promise<string> {
+    if (this.version instanceof Error) throw this.version;
+    return this.version;
+  }
+}
+
+export class FakeAppExit implements AppExit {
+  readonly codes: number[] = [];
+  exit(code: number): void {
+    this.codes.push(code);
+  }
+}
