@@ -85,16 +85,6 @@ function charsetOf(reply: ApiReply): string | undefined {
   return undefined;
 }
 
-const latin1Names = new Set([
-  "iso-8859-1",
-  "iso_8859-1",
-  "latin1",
-  "l1",
-  "iso-ir-100",
-  "cp819",
-  "ibm819",
-  "csisolatin1",
-]);
 const asciiNames = new Set(["us-ascii", "ascii", "iso646-us", "ansi_x3.4-1968", "csascii"]);
 
 function decodeLatin1(bytes: Uint8Array): string {
@@ -119,9 +109,6 @@ export function decodeReplyText(reply: ApiReply): string {
   if (charset !== undefined && asciiNames.has(charset)) {
     const bad = reply.body.findIndex((b) => b > 127);
     if (bad >= 0) throw new ReplyFormatError(`Invalid US-ASCII byte ${reply.body[bad]} at offset ${bad}`);
-  }
-  if (charset !== undefined && !latin1Names.has(charset) && !asciiNames.has(charset)) {
-    return decodeLatin1(reply.body);
   }
   return decodeLatin1(reply.body);
 }

@@ -25,7 +25,7 @@ export function ipLiteralBytes(host: string): Uint8Array | undefined {
     const parts = v4.slice(1).map(Number);
     return parts.every((p) => p <= 255) ? Uint8Array.from(parts) : undefined;
   }
-  if (!bare.includes(":")) return undefined;
+  if (!bare.includes(":") || bare.split("::").length > 2) return undefined;
   const [head = "", tail = ""] = bare.split("::");
   const groups = (s: string) => (s === "" ? [] : s.split(":"));
   const left = groups(head);

@@ -1,0 +1,55 @@
+import { createContext, useContext } from "react";
+import type { AppConfig } from "./config";
+import { ApiClient } from "./network/api";
+import type { AppInfo } from "./platform/app_info";
+import type { AudioOutput } from "./platform/audio";
+import type { BackAction } from "./platform/back_action";
+import type { Clock } from "./platform/clock";
+import type { Log } from "./platform/console";
+import type { AppExit } from "./platform/exit";
+import type { Frames } from "./platform/frames";
+import type { HostLookup } from "./platform/host_lookup";
+import type { HttpTransport } from "./platform/http";
+import type { ImageCache } from "./platform/image_cache";
+import type { ImmersiveMode } from "./platform/immersive";
+import type { Lifecycle } from "./platform/lifecycle";
+import type { Timers } from "./platform/timers";
+import type { UrlLauncher } from "./platform/url_launcher";
+import type { WindowSize } from "./platform/window_size";
+import type { AppNavigator } from "./ui/navigator";
+import type { ToastCenter } from "./ui/toasts";
+
+/** What the screens use of the platform and of each other, handed down from start-up. */
+export interface AppServices {
+  readonly config: AppConfig;
+  readonly http: HttpTransport;
+  readonly api: ApiClient;
+  readonly timers: Timers;
+  readonly frames: Frames;
+  readonly audio: AudioOutput;
+  readonly lifecycle: Lifecycle;
+  readonly images: ImageCache;
+  readonly clock: Clock;
+  readonly log: Log;
+  readonly immersive: ImmersiveMode;
+  readonly urlLauncher: UrlLauncher;
+  readonly hostLookup: HostLookup;
+  readonly appInfo: AppInfo;
+  readonly exit: AppExit;
+  readonly backAction: BackAction;
+  readonly windowSize: WindowSize;
+  readonly navigator: AppNavigator;
+  readonly toasts: ToastCenter;
+}
+
+export function withApi(services: Omit<AppServices, "api">): AppServices {
+  return { ...services, api: new ApiClient(services.http, services.config) };
+}
+
+export const ServicesContext = createContext<AppServices | undefined>(undefined);
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error("useServices outside the app frame");
+  return services;
+}

@@ -1,0 +1,87 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, isLoopbackHost, readConfig } from "./config";
+
+const tokens = {
+  ORBALO_SESSION_COOKIE_LOGIN: "a".repeat(40),
+  ORBALO_SESSION_COOKIE_DASHBOARD: "b".repeat(40),
+  ORBALO_SESSION_COOKIE_GAME: "c".repeat(40),
+  ORBALO_SESSION_COOKIE_PASSWORD: "0123456789abcdef0123456789abcdef01234567",
+};
+const page = { origin: "http://127.0.0.1:8080" };
+
+describe("readConfig", () => {
+  it("talks to the page's own origin when no base URL is set", () => {
+    const config = readConfig({ ...tokens, ORBALO_API_BASE_URL: "" }, page, false);
+    expect(config.apiBaseUrl).toBe("http://127.0.0.1:8080/restAPI/index.php/");
+    expect(config.reachabilityHost).toBe("127.0.0.1:8080");
+    expect(config.requestTimeoutMs).toBe(20000);
+    expect(config.sessionCookieGame).toBe("c".repeat(40));
+  });
+
+  it("follows the scheme the page came with, also a remote https host", () => {
+    const config = readConfig(tokens, { origin: "https://game.example.org" }, false);
+    expect(config.apiBaseUrl).toBe("https://game.example.org/restAPI/index.php/");
+    expect(config.reachabilityHost).toBe("game.example.org");
+  });
+
+  it.each([
+    ["https://api.example.com/restAPI/index.php/", undefined],
+    ["http://localhost:8080/restAPI/index.php/", undefined],
+    ["http://127.0.0.5/restAPI/index.php/", undefined],
+    ["http://[::1]:9000/restAPI/index.php/", undefined],
+    ["http://api.example.com/restAPI/index.php/", "ORBALO_API_BASE_URL must use https"],
+    ["http://10.0.0.2/restAPI/index.php/", "ORBALO_API_BASE_URL must use https"],
+    ["ftp://127.0.0.1/restAPI/index.php/", "ORBALO_API_BASE_URL must use https"],
+    ["https://api.example.com/restAPI/index.php", 'ORBALO_API_BASE_URL must end in "restAPI/index.php/"'],
+    ["not a url", "ORBALO_API_BASE_URL is not a URL"],
+  ])("base URL %s", (base, error) => {
+    const read = () => readConfig({ ...tokens, ORBALO_API_BASE_URL: base }, page, false);
+    if (error === undefined) expect(read().apiBaseUrl).toBe(base);
+    else expect(read).toThrow(error);
+  });
+
+  it("requires an explicit base URL in a phone build", () => {
+    expect(() => readConfig(tokens, undefined, true)).toThrow(/ORBALO_API_BASE_URL must be set/);
+  });
+
+  it.each([
+    ["ORBALO_SESSION_COOKIE_LOGIN", "A".repeat(40)],
+    ["ORBALO_SESSION_COOKIE_DASHBOARD", "b".repeat(39)],
+    ["ORBALO_SESSION_COOKIE_GAME", ""],
+    ["ORBALO_SESSION_COOKIE_PASSWORD", `${"g".repeat(40)}`],
+  ])("refuses %s = %j, naming the variable", (name, value) => {
+    const read = () => readConfig({ ...tokens, [name]: value }, page, false);
+    expect(read).toThrow(ConfigError);
+    expect(read).toThrow(`${name} must be 40 lowercase hexadecimal digits.`);
+  });
+
+  it.each(["0", "-5", "1.5", "soon"])("refuses the time limit %j", (value) => {
+    expect(() => readConfig({ ...tokens, ORBALO_REQUEST_TIMEOUT_MS: value }, page, false)).toThrow(
+      "ORBALO_REQUEST_TIMEOUT_MS",
+    );
+  });
+
+  it("takes an explicit reachability host and time limit", () => {
+    const config = readConfig(
+      { ...tokens, ORBALO_REACHABILITY_HOST: "probe.example.net", ORBALO_REQUEST_TIMEOUT_MS: "1500" },
+      page,
+      false,
+    );
+    expect(config.reachabilityHost).toBe("probe.example.net");
+    expect(config.requestTimeoutMs).toBe(1500);
+  });
+});
+
+describe("isLoopbackHost", () => {
+  it.each([
+    ["localhost", true],
+    ["127.0.0.1", true],
+    ["127.1.2.3", true],
+    ["[::1]", true],
+    ["128.0.0.1", false],
+    ["localhost.example.com", false],
+    ["example.com", false],
+  ])("%s → %s", (host, expected) => {
+    expect(isLoopbackHost(host)).toBe(expected);
+  });
+});

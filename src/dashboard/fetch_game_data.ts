@@ -1,0 +1,106 @@
+import type { AppServices } from "../app_services";
+import { GameDataResponseModel } from "../model/game_data_response_model";
+import {
+  appVersionMember,
+  decodeReplyText,
+  endpoints,
+  errorText,
+  parseJsonObject,
+  statusText,
+} from "../network/api";
+import { UserSessionManager } from "../network/sessions";
+import type { FortuneWheelInputs } from "../wheel/fortune_wheel_inputs";
+
+/** What one dashboard carries from the game-data reply into the wheel game. */
+export interface DashboardFields {
+  gameData: GameDataResponseModel | undefined;
+  wallet: string | undefined;
+  currentDrawId: string | undefined;
+  currentDrawStartTime: string | undefined;
+  currentDrawEndTime: string | undefined;
+  unclaimAmount: number | undefined;
+  remainingTime: number | undefined;
+  lastTenWinners: string[];
+}
+
+export function emptyDashboardFields(): DashboardFields {
+  return {
+    gameData: undefined,
+    wallet: undefined,
+    currentDrawId: undefined,
+    currentDrawStartTime: undefined,
+    currentDrawEndTime: undefined,
+    unclaimAmount: undefined,
+    remainingTime: undefined,
+    lastTenWinners: [],
+  };
+}
+
+export class ScreenClosedError extends Error {
+  constructor() {
+    super("The dashboard is no longer on screen");
+    this.name = "StateError";
+  }
+}
+
+export interface FetchGameDataContext {
+  services: AppServices;
+  fields: DashboardFields;
+  isOpen(): boolean;
+  redraw(): void;
+  openWheel(inputs: FortuneWheelInputs): void;
+}
+
+/** Asks for the game data and, when it arrives intact, makes the wheel game the only screen. */
+export async function fetchGameData(
+  context: FetchGameDataContext,
+): Promise<GameDataResponseModel | undefined> {
+  const { services, fields } = context;
+  const { api, log, hostLookup, config } = services;
+  log("✅ Response Received: ");
+  const endpoint = endpoints.dashboardGameData;
+  const members = [["user_id", UserSessionManager.getUserId()], appVersionMember] as const;
+  log(`✅ Response Received: ${api.url(endpoint)}`);
+  try {
+    const reply = await api.post(endpoint, members);
+    const addresses = await hostLookup.lookup(config.reachabilityHost, config.requestTimeoutMs);
+    const first = addresses[0];
+    if (first && first.rawAddress.length > 0) log("Connected to the internet");
+    if (reply.status !== 200) {
+      log(`❌ Error: ${statusText(reply)}`);
+      return undefined;
+    }
+    const text = decodeReplyText(reply);
+    log(`✅ Response Received: ${text}`);
+    if (!context.isOpen()) throw new ScreenClosedError();
+    const model = GameDataResponseModel.fromJson(parseJsonObject(text));
+    fields.gameData = model;
+    fields.wallet = model.wallet;
+    fields.currentDrawId = model.currentDrawId;
+    fields.currentDrawStartTime = model.currentDrawStartTime;
+    fields.currentDrawEndTime = model.currentDrawEndTime;
+    fields.unclaimAmount = model.unclaimAmount;
+    fields.remainingTime = model.remainingTime;
+    fields.lastTenWinners = (model.lastTenDrawResult ?? []).map((draw) => draw.drawNumber ?? "");
+    context.redraw();
+    log(`✅ lastTenWinners Received: [${fields.lastTenWinners.join(", ")}]`);
+    log(`gameData====>${model.wallet ?? "null"}`);
+    context.openWheel(wheelInputs(fields));
+    void UserSessionManager.saveWallet(model.wallet ?? "");
+    return model;
+  } catch (error) {
+    log(`❌ Exception: ${errorText(error)}`);
+    return undefined;
+  }
+}
+
+function wheelInputs(fields: DashboardFields): FortuneWheelInputs {
+  const inputs: FortuneWheelInputs = { lastTenWinners: fields.lastTenWinners };
+  if (fields.wallet !== undefined) inputs.wallet = fields.wallet;
+  if (fields.currentDrawId !== undefined) inputs.currentDrawId = fields.currentDrawId;
+  if (fields.currentDrawStartTime !== undefined) inputs.currentDrawStartTime = fields.currentDrawStartTime;
+  if (fields.currentDrawEndTime !== undefined) inputs.currentDrawEndTime = fields.currentDrawEndTime;
+  if (fields.unclaimAmount !== undefined) inputs.unclaimAmount = fields.unclaimAmount;
+  if (fields.remainingTime !== undefined) inputs.remainingTime = fields.remainingTime;
+  return inputs;
+}

@@ -1,0 +1,142 @@
+import { useRef, useState } from "react";
+import { type AppServices, useServices } from "./app_services";
+import { DashboardScreen } from "./dashboard/dashboard_screen";
+import { LoginResponseModel } from "./model/login_response_model";
+import { appVersionMember, endpoints, errorText, readJsonObject, statusText } from "./network/api";
+import { storeAcceptedLogin } from "./network/login_exchange";
+import { UserSessionManager } from "./network/sessions";
+import { assetUrl } from "./ui/assets";
+import type { Route } from "./ui/navigator";
+import { useRoute } from "./ui/route_context";
+import { useViewport } from "./ui/viewport_context";
+
+/** The text of one entry field, owned by the screen instance for its whole life. */
+export class TextEditingController {
+  text = "";
+}
+
+/**
+ * Sends the login and reacts to its outcome. A reply that arrives after an earlier success has
+ * already replaced this screen is stored but opens no second dashboard.
+ */
+export async function loginApi(
+  services: AppServices,
+  screen: Route,
+  userId: string,
+  password: string,
+): Promise<LoginResponseModel | undefined> {
+  const { api, navigator, toasts, log } = services;
+  try {
+    const reply = await api.post(endpoints.login, [
+      ["username", userId],
+      ["password", password],
+      appVersionMember,
+    ]);
+    if (reply.status !== 200) {
+      toasts.show(`Error: ${statusText(reply)}`);
+      return undefined;
+    }
+    const model = LoginResponseModel.fromJson(readJsonObject(reply));
+    if (model.success !== 1) {
+      toasts.show(model.message ?? "");
+      return undefined;
+    }
+    storeAcceptedLogin(model);
+    if (navigator.isOpen(screen)) navigator.replace(<DashboardScreen />, screen);
+    log(`UserSessionManager.getLogin() =========>${UserSessionManager.getLogin()}`);
+    return model;
+  } catch (error) {
+    toasts.show(`Exception: ${errorText(error)}`);
+    return undefined;
+  }
+}
+
+export function LoginScreen() {
+  const services = useServices();
+  const route = useRoute();
+  const { height } = useViewport();
+  const userIdController = useRef(new TextEditingController()).current;
+  const passwordController = useRef(new TextEditingController()).current;
+  const [, redraw] = useState(0);
+
+  const onEnter = () => {
+    if (userIdController.text === "") {
+      services.toasts.show("Please enter User Id");
+      return;
+    }
+    if (passwordController.text === "") {
+      services.toasts.show("Please enter Password");
+      return;
+    }
+    void loginApi(services, route, userIdController.text, passwordController.text);
+  };
+
+  const bind = (controller: TextEditingController) => ({
+    value: controller.text,
+    onChange: (event: { target: { value: string } }) => {
+      controller.text = event.target.value;
+      redraw((n) => n + 1);
+    },
+  });
+
+  return (
+    <div
+      className="login"
+      style={{ backgroundImage: `url(${JSON.stringify(assetUrl("assets/login_background.png"))})` }}
+    >
+      <form
+        className="login-column"
+        onSubmit={(event) => {
+          event.preventDefault();
+          onEnter();
+        }}
+      >
+        <div style={{ height: 0.65 * height, flex: "none" }} />
+        <div className="login-row">
+          <div style={{ width: 15 }} />
+          <div className="login-labels">
+            <img src={assetUrl("assets/account.jpeg")} alt="" width={100} height={30} />
+            <div style={{ height: 25 }} />
+            <img src={assetUrl("assets/password.jpeg")} alt="" width={100} height={30} />
+          </div>
+          <div className="login-fields">
+            <input
+              className="login-field"
+              aria-label="User Id"
+              type="text"
+              autoComplete="username"
+              autoCapitalize="none"
+              spellCheck={false}
+              {...bind(userIdController)}
+            />
+            <div style={{ height: 5 }} />
+            <input
+              className="login-field"
+              aria-label="Password"
+              type="password"
+              autoComplete="current-password"
+              autoCorrect="off"
+              {...bind(passwordController)}
+            />
+          </div>
+          <button type="submit" className="image-button login-enter" aria-label="Enter">
+            <img src={assetUrl("assets/enter.jpeg")} alt="" width={80} height={30} />
+          </button>
+          <div style={{ flex: 1 }} />
+          <button
+            type="button"
+            className="image-button login-close"
+            aria-label="Close"
+            onClick={() => services.exit.exit(0)}
+          >
+            <img src={assetUrl("assets/close_icon.jpeg")} alt="" width={100} height={80} />
+            <div style={{ height: 10 }} />
+            <img src={assetUrl("assets/close.jpeg")} alt="" width={80} height={30} />
+          </button>
+          <div style={{ width: 30 }} />
+        </div>
+        <div style={{ height: 10, flex: "none" }} />
+      </form>
+    </div>
+  );
+}

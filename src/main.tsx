@@ -1,0 +1,85 @@
+import { createRoot } from "react-dom/client";
+import { MyApp } from "./app";
+import { withApi } from "./app_services";
+import { ConfigError, readConfig } from "./config";
+import { NativeWakelock } from "./network/native_wakelock";
+import { UserSessionManager } from "./network/sessions";
+import { platformAppInfo } from "./platform/app_info";
+import { WebAudioOutput } from "./platform/audio";
+import { platformBackAction } from "./platform/back_action";
+import { systemClock } from "./platform/clock";
+import { consoleLog } from "./platform/console";
+import { createAppExit } from "./platform/exit";
+import { browserFrames } from "./platform/frames";
+import { platformHostLookup } from "./platform/host_lookup";
+import { platformHttp } from "./platform/http";
+import { BrowserImageCache } from "./platform/image_cache";
+import { webImmersiveMode } from "./platform/immersive";
+import { registerKeepAwake } from "./platform/keep_awake";
+import { platformLifecycle } from "./platform/lifecycle";
+import { pageLocation, rootElement } from "./platform/page";
+import { capacitorPreferences, isNativePlatform } from "./platform/preferences";
+import { browserTimers } from "./platform/timers";
+import { platformUrlLauncher } from "./platform/url_launcher";
+import { browserWindowSize } from "./platform/window_size";
+import { assetUrl } from "./ui/assets";
+import { AppNavigator } from "./ui/navigator";
+import { ToastCenter } from "./ui/toasts";
+import "./ui/app.css";
+import "./ui/screens.css";
+
+/** Registers the app's native services; one that fails is reported and start-up goes on. */
+function registerNativeServices(): void {
+  const registrations: ReadonlyArray<readonly [string, () => void]> = [
+    ["keep-awake", () => registerKeepAwake(NativeWakelock.channel.name)],
+  ];
+  for (const [service, register] of registrations) {
+    try {
+      register();
+    } catch (error) {
+      consoleLog(`Failed to register native service ${service}: ${String(error)}`);
+    }
+  }
+}
+
+export async function main(): Promise<void> {
+  const root = createRoot(rootElement());
+  let config: ReturnType<typeof readConfig>;
+  try {
+    config = readConfig(import.meta.env, pageLocation(), isNativePlatform());
+  } catch (error) {
+    const message = error instanceof ConfigError ? error.message : String(error);
+    consoleLog(`Configuration error: ${message}`);
+    root.render(<div className="config-error">{`Orbalo cannot start.\n${message}`}</div>);
+    return;
+  }
+  registerNativeServices();
+  await UserSessionManager.init(capacitorPreferences).catch((error: unknown) => {
+    // The store tolerates not being open: reads give their defaults and writes are dropped.
+    consoleLog(`Preferences could not be opened: ${String(error)}`);
+  });
+  const navigator = new AppNavigator();
+  const services = withApi({
+    config,
+    http: platformHttp(),
+    timers: browserTimers,
+    frames: browserFrames,
+    audio: new WebAudioOutput(assetUrl),
+    lifecycle: platformLifecycle,
+    images: new BrowserImageCache(assetUrl),
+    clock: systemClock,
+    log: consoleLog,
+    immersive: webImmersiveMode,
+    urlLauncher: platformUrlLauncher,
+    hostLookup: platformHostLookup(),
+    appInfo: platformAppInfo,
+    exit: createAppExit(() => navigator.end()),
+    backAction: platformBackAction,
+    windowSize: browserWindowSize,
+    navigator,
+    toasts: new ToastCenter(browserTimers),
+  });
+  root.render(<MyApp services={services} />);
+}
+
+void main();

@@ -1,0 +1,80 @@
+import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { useServices } from "../app_services";
+import { RouteContext } from "./route_context";
+import { ToastLayer } from "./toast_layer";
+import { layoutViewport } from "./viewport";
+import { ViewportContext } from "./viewport_context";
+
+/** The root frame's body: the stack of routes in a landscape logical viewport, toasts on top. */
+export function AppFrame() {
+  const { navigator, backAction, windowSize } = useServices();
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const size = useSyncExternalStore(windowSize.observe, () => sizeKey(windowSize.current()));
+  const [width, height] = size.split("x").map(Number) as [number, number];
+  const layout = useMemo(() => layoutViewport(width, height), [width, height]);
+  const logical = useMemo(
+    () => ({
+      width: layout.width,
+      height: layout.height,
+      devicePixelRatio: windowSize.devicePixelRatio() * layout.scale,
+    }),
+    [layout, windowSize],
+  );
+
+  useEffect(() => backAction.observe(() => navigator.back()), [backAction, navigator]);
+
+  if (navigator.hasEnded) {
+    return (
+      <div className="app-ended" role="status">
+        Orbalo has ended. You can close this tab.
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <div
+        className="viewport"
+        style={{
+          width: layout.width,
+          height: layout.height,
+          transform: `translate(${layout.left}px, ${layout.top}px) scale(${layout.scale})`,
+        }}
+      >
+        <ViewportContext.Provider value={logical}>
+          {routes.map((route) => (
+            <RouteContext.Provider key={route.id} value={route}>
+              {route.kind === "page" ? (
+                <div className={route.animate ? "page page-enter" : "page"}>{route.content}</div>
+              ) : (
+                <div className="dialog-barrier">
+                  <button
+                    type="button"
+                    className="dialog-dismiss-area"
+                    aria-label="Dismiss"
+                    tabIndex={-1}
+                    onClick={() => {
+                      if (route.dismissible) navigator.remove(route);
+                    }}
+                  />
+                  {route.content}
+                </div>
+              )}
+            </RouteContext.Provider>
+          ))}
+          <ToastLayer />
+        </ViewportContext.Provider>
+      </div>
+      {layout.portrait ? (
+        <div className="turn-device" role="alert">
+          <div className="turn-device-icon" aria-hidden="true" />
+          Please turn your device to landscape to play.
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+function sizeKey({ width, height }: { width: number; height: number }): string {
+  return `${Math.max(1, width)}x${Math.max(1, height)}`;
+}

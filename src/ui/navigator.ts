@@ -1,0 +1,125 @@
+import type { ReactNode } from "react";
+
+export type RouteKind = "page" | "dialog";
+
+export interface Route {
+  readonly id: number;
+  readonly kind: RouteKind;
+  /** A dialog closed by a tap outside it or by the back action; pages are always poppable. */
+  readonly dismissible: boolean;
+  readonly content: ReactNode;
+  /** Set for the page that was placed by a transition, so only it animates in. */
+  readonly animate: boolean;
+}
+
+type Listener = () => void;
+
+/**
+ * One stack of pages and dialogs. A page that is replaced leaves the stack for good, so the back
+ * action can never return to it.
+ */
+export class AppNavigator {
+  private stack: readonly Route[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+  /** The app has ended: nothing may be shown any more. */
+  private ended = false;
+
+  get routes(): readonly Route[] {
+    return this.stack;
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): readonly Route[] => this.stack;
+
+  /** The first page of the app, shown without a transition. */
+  setRoot(content: ReactNode): Route {
+    const route = this.make("page", content, false, false);
+    this.set([route]);
+    return route;
+  }
+
+  push(content: ReactNode): Route {
+    const route = this.make("page", content, false, true);
+    this.set([...this.stack, route]);
+    return route;
+  }
+
+  /** Puts the page in place of the given route (the top one by default), which is closed. */
+  replace(content: ReactNode, of?: Route): Route {
+    const route = this.make("page", content, false, true);
+    const target = of ?? this.stack[this.stack.length - 1];
+    if (!target || !this.stack.includes(target)) {
+      this.set([...this.stack, route]);
+      return route;
+    }
+    this.set(this.stack.map((r) => (r === target ? route : r)));
+    return route;
+  }
+
+  /** Closes every route; the page becomes the only one. */
+  replaceAll(content: ReactNode): Route {
+    const route = this.make("page", content, false, true);
+    this.set([route]);
+    return route;
+  }
+
+  showDialog(content: ReactNode, dismissible: boolean): Route {
+    const route = this.make("dialog", content, dismissible, false);
+    this.set([...this.stack, route]);
+    return route;
+  }
+
+  /** Removes the route wherever it stands; false when it was no longer there. */
+  remove(route: Route): boolean {
+    if (!this.stack.includes(route)) return false;
+    this.set(this.stack.filter((r) => r !== route));
+    return true;
+  }
+
+  isOpen(route: Route): boolean {
+    return this.stack.includes(route);
+  }
+
+  isTop(route: Route): boolean {
+    return this.stack[this.stack.length - 1] === route;
+  }
+
+  /**
+   * The platform's back action: closes a dismissible dialog or pops the top page. A blocking
+   * dialog and the last page stay. Returns whether anything was closed.
+   */
+  back(): boolean {
+    const top = this.stack[this.stack.length - 1];
+    if (!top) return false;
+    if (top.kind === "dialog") {
+      if (!top.dismissible) return false;
+      return this.remove(top);
+    }
+    if (this.stack.length <= 1) return false;
+    return this.remove(top);
+  }
+
+  end(): void {
+    this.ended = true;
+    this.set([]);
+  }
+
+  get hasEnded(): boolean {
+    return this.ended;
+  }
+
+  private make(kind: RouteKind, content: ReactNode, dismissible: boolean, animate: boolean): Route {
+    return { id: this.nextId++, kind, dismissible, content, animate };
+  }
+
+  private set(stack: readonly Route[]): void {
+    if (this.ended && stack.length > 0) return;
+    this.stack = stack;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
