@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { UserSessionManager } from "../network/sessions";
+import { jsonReply, MemoryPreferences, type ScriptedReply } from "../platform/testing";
+import { createTestServices, type TestServices } from "../test_support/services";
+import type { Route } from "../ui/navigator";
+import type { FortuneWheelInputs } from "../wheel/fortune_wheel_inputs";
+import { emptyDashboardFields, fetchGameData } from "./fetch_game_data";
+import { gameTiles, tileAction } from "./game_tiles";
+import { validatePasswordChange } from "./password_rules";
+import { updatePassword } from "./update_password";
+
+let services: TestServices;
+let dashboard: Route;
+
+beforeEach(async () => {
+  services = createTestServices();
+  dashboard = services.navigator.setRoot(null);
+  await UserSessionManager.init(new MemoryPreferences());
+  void UserSessionManager.saveUserId("u-7");
+});
+afterEach(() => UserSessionManager.closeForTesting());
+
+describe("tileAction", () => {
+  const images = gameTiles.map((t) => t.image);
+  it.each([0, 1, 2, 3, 4, 5])("tile %i", (index) => {
+    expect(tileAction(images, index)).toBe(index === 0 ? "openWheel" : "comingSoon");
+  });
+  it("recognises the wheel game by its image, wherever it stands", () => {
+    const moved = ["assets/game_tile_2.png", "assets/game_tile_1.png"];
+    expect([tileAction(moved, 0), tileAction(moved, 1)]).toEqual(["comingSoon", "openWheel"]);
+  });
+});
+
+const gameData = {
+  user_id: "u-7",
+  name: "Ann",
+  username: "ann",
+  email: "",
+  mobile: "",
+  wallet: "2500",
+  current_draw_start_time: "21:04:00",
+  current_draw_end_time: "21:05:00",
+  remaining_time: 42,
+  unclaim_amount: 90,
+  current_draw_id: "d-881",
+  last_ten_draw_result: [{ draw_number: "4" }, { draw_id: "x" }, { draw_number: "0" }],
+};
+
+function run() {
+  const fields = emptyDashboardFields();
+  const opened: FortuneWheelInputs[] = [];
+  let open = true;
+  const walletAtOpen: string[] = [];
+  const promise = fetchGameData({
+    services,
+    fields,
+    isOpen: () => open,
+    redraw: () => undefined,
+    openWheel: (inputs) => {
+      walletAtOpen.push(UserSessionManager.getWallet());
+      opened.push(inputs);
+      services.navigator.replaceAll(null);
+    },
+  });
+  return {
+    promise,
+    fields,
+    opened,
+    walletAtOpen,
+    close: () => {
+      open = false;
+    },
+  };
+}
+
+describe("fetchGameData", () => {
+  it("logs each step, opens the wheel game with the reply's values, then stores the balance", async () => {
+    services.http.reply("Home/game/", jsonReply(gameData));
+    const { promise, opened, walletAtOpen } = run();
+    expect(await promise).toBeDefined();
+    const body = JSON.stringify(gameData);
+    expect(services.recorded.lines).toEqual([
+      "✅ Response Received: ",
+      "✅ Response Received: http://127.0.0.1:8080/restAPI/index.php/Home/game/",
+      "Connected to the internet",
+      `✅ Response Received: ${body}`,
+      "✅ lastTenWinners Received: [4, , 0]",
+      "gameData====>2500",
+    ]);
+    expect(services.http.requests[0]?.headers[1]).toEqual(["Cookie", `ci_session=${"2".repeat(40)}`]);
+    expect(services.http.requests[0]?.body).toBe('{"user_id":"u-7","app_version":"1"}');
+    expect(services.hostLookup.hosts).toEqual(["127.0.0.1:8080"]);
+    expect(opened).toEqual([
+      {
+        wallet: "2500",
+        currentDrawId: "d-881",
+        currentDrawStartTime: "21:04:00",
+        currentDrawEndTime: "21:05:00",
+        unclaimAmount: 90,
+        remainingTime: 42,
+        lastTenWinners: ["4", "", "0"],
+      },
+    ]);
+    // The wheel game takes its balance from its input; the store follows after it opened.
+    expect(walletAtOpen).toEqual([""]);
+    expect(UserSessionManager.getWallet()).toBe("2500");
+    expect(services.navigator.isOpen(dashboard)).toBe(false);
+  });
+
+  it("passes absent values on as absent and stores an empty balance", async () => {
+    services.http.reply("Home/game/", jsonReply({}));
+    services.hostLookup.answer = [];
+    const { promise, opened } = run();
+    await promise;
+    expect(opened).toEqual([{ lastTenWinners: [] }]);
+    expect(services.recorded.lines).not.toContain("Connected to the internet");
+    expect(services.recorded.lines).toContain("gameData====>null");
+    expect(UserSessionManager.getWallet()).toBe("");
+  });
+
+  it.each<[string, ScriptedReply, string]>([
+    ["status 201", { status: 201, body: "{}" }, "❌ Error: 201 - Created"],
+    ["status 304", { status: 304, body: "" }, "❌ Error: 304 - Not Modified"],
+    [
+      "a reply that is no JSON",
+      { status: 200, body: "oops" },
+      "❌ Exception: FormatException: Unexpected token",
+    ],
+    [
+      "a text remaining time",
+      jsonReply({ ...gameData, remaining_time: "45" }),
+      '❌ Exception: TypeError: "remaining_time"',
+    ],
+    ["a numeric name", jsonReply({ ...gameData, name: 5 }), '❌ Exception: TypeError: "name" must be text'],
+    ["no connection", new TypeError("Failed to fetch"), "❌ Exception: TypeError: Failed to fetch"],
+  ])("stays on the dashboard after %s", async (_, reply, line) => {
+    services.http.reply("Home/game/", reply);
+    const { promise, opened } = run();
+    expect(await promise).toBeUndefined();
+    expect(services.recorded.lines.at(-1)).toContain(line);
+    expect(opened).toEqual([]);
+    expect(UserSessionManager.getWallet()).toBe("");
+    expect(services.toastLog).toEqual([]);
+  });
+
+  it("opens nothing when the reachability lookup fails, although the reply was good", async () => {
+    services.http.reply("Home/game/", jsonReply(gameData));
+    services.hostLookup.answer = new Error("Failed host lookup: '127.0.0.1:8080'");
+    const { promise, opened } = run();
+    await promise;
+    expect(opened).toEqual([]);
+    expect(services.recorded.lines.at(-1)).toBe("❌ Exception: Failed host lookup: '127.0.0.1:8080'");
+  });
+
+  it("opens nothing when the dashboard has gone by the time the reply arrives", async () => {
+    services.http.reply("Home/game/", jsonReply(gameData));
+    const { promise, opened, close } = run();
+    close();
+    await promise;
+    expect(opened).toEqual([]);
+    expect(services.recorded.lines.at(-1)).toBe(
+      "❌ Exception: StateError: The dashboard is no longer on screen",
+    );
+  });
+});
+
+describe("validatePasswordChange", () => {
+  const none = undefined;
+  it.each([
+    ["", "", "", "Old password is required", "New password is required", "success"],
+    ["", "secret1", "secret1", "Old password is required", none, none],
+    ["old", "", "", none, "New password is required", "success"],
+    ["old", "12345", "12345", none, "New password must be at least 6 characters", "error"],
+    ["old", "123456", "123456", none, none, none],
+    ["old", "      ", "      ", none, none, none],
+    ["old", "Secret1", "secret1", none, "New password and confirm password do not match", "error"],
+    ["same12", "same12", "same12", none, "New password and Old password should be different", "error"],
+    ["", "12345", "x", "Old password is required", "New password must be at least 6 characters", "error"],
+  ])("old %j new %j confirm %j", (oldPassword, newPassword, confirmPassword, oldError, newError, toast) => {
+    const result = validatePasswordChange({ oldPassword, newPassword, confirmPassword });
+    expect(result.oldPasswordError).toBe(oldError);
+    expect(result.newPasswordError).toBe(newError);
+    expect(result.toast?.style).toBe(toast);
+    if (newError !== undefined) expect(result.toast?.text).toBe(newError);
+  });
+});
+
+describe("updatePassword", () => {
+  it("sends the body in order to the path without a slash, with the password token", async () => {
+    services.http.reply("Login/updatePassword", jsonReply({ success: 1, message: "Password updated" }));
+    expect(await updatePassword(services, "old pw", "new pw")).toBe(true);
+    const [request] = services.http.requests;
+    expect(request?.url).toBe("http://127.0.0.1:8080/restAPI/index.php/Login/updatePassword");
+    expect(request?.headers[1]).toEqual(["Cookie", `ci_session=${"4".repeat(40)}`]);
+    expect(request?.body).toBe('{"user_id":"u-7","new_password":"new pw","old_password":"old pw"}');
+    expect(services.toastLog).toEqual([["Password updated", "success"]]);
+  });
+
+  it.each<[string, ScriptedReply, boolean, Array<[string, string]>, string[]]>([
+    [
+      "a refusal",
+      jsonReply({ success: 0, message: "Old password is wrong" }),
+      false,
+      [["Old password is wrong", "error"]],
+      ["Error: Old password is wrong"],
+    ],
+    [
+      "success as text",
+      jsonReply({ success: "1", message: "ok?" }),
+      false,
+      [["ok?", "error"]],
+      ["Error: ok?"],
+    ],
+    ["status 500", { status: 500, body: "{}" }, false, [], ["Request failed: 500 - Internal Server Error"]],
+    [
+      "success without a message",
+      jsonReply({ success: 1 }),
+      false,
+      [],
+      ['Exception: TypeError: "message" must be text, got undefined'],
+    ],
+    ["no connection", new Error("Connection refused"), false, [], ["Exception: Connection refused"]],
+  ])("%s", async (_, reply, result, toasts, lines) => {
+    services.http.reply("Login/updatePassword", reply);
+    expect(await updatePassword(services, "a", "b")).toBe(result);
+    expect(services.toastLog).toEqual(toasts);
+    expect(services.recorded.lines).toEqual(lines);
+  });
+});

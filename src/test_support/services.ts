@@ -1,0 +1,83 @@
+import { type AppServices, withApi } from "../app_services";
+import type { BackAction } from "../platform/back_action";
+import { browserFrames } from "../platform/frames";
+import {
+  FakeAppExit,
+  FakeAppInfo,
+  FakeAudioOutput,
+  FakeClock,
+  FakeHostLookup,
+  FakeHttp,
+  FakeImageCache,
+  FakeImmersiveMode,
+  FakeLifecycle,
+  FakeUrlLauncher,
+  RecordingLog,
+} from "../platform/testing";
+import { browserTimers } from "../platform/timers";
+import type { WindowSize } from "../platform/window_size";
+import { AppNavigator } from "../ui/navigator";
+import { ToastCenter } from "../ui/toasts";
+import { testConfig } from "./config";
+
+export interface TestServices extends AppServices {
+  readonly http: FakeHttp;
+  readonly recorded: RecordingLog;
+  readonly hostLookup: FakeHostLookup;
+  readonly appInfo: FakeAppInfo;
+  readonly urlLauncher: FakeUrlLauncher;
+  readonly exit: FakeAppExit;
+  readonly immersive: FakeImmersiveMode;
+  readonly lifecycle: FakeLifecycle;
+  readonly audio: FakeAudioOutput;
+  readonly images: FakeImageCache;
+  /** Toasts in the order they were shown, with their look. */
+  readonly toastLog: Array<[string, string]>;
+  readonly snackLog: string[];
+}
+
+const noBack: BackAction = { observe: () => () => undefined };
+const fixedWindow: WindowSize = {
+  current: () => ({ width: 800, height: 360 }),
+  observe: () => () => undefined,
+  devicePixelRatio: () => 1,
+};
+
+/** Every service as a double, over the timers of the moment (fake ones when a test installed them). */
+export function createTestServices(): TestServices {
+  const recorded = new RecordingLog();
+  const toasts = new ToastCenter(browserTimers);
+  const toastLog: Array<[string, string]> = [];
+  const snackLog: string[] = [];
+  const show = toasts.show.bind(toasts);
+  toasts.show = (text, style = "neutral") => {
+    toastLog.push([text, style]);
+    show(text, style);
+  };
+  const snack = toasts.showSnackBar.bind(toasts);
+  toasts.showSnackBar = (text) => {
+    snackLog.push(text);
+    snack(text);
+  };
+  const services = withApi({
+    config: testConfig,
+    http: new FakeHttp(),
+    timers: browserTimers,
+    frames: browserFrames,
+    audio: new FakeAudioOutput(),
+    lifecycle: new FakeLifecycle(),
+    images: new FakeImageCache(),
+    clock: new FakeClock(new Date(2026, 11, 19, 21, 0, 0)),
+    log: recorded.log,
+    immersive: new FakeImmersiveMode(),
+    urlLauncher: new FakeUrlLauncher(),
+    hostLookup: new FakeHostLookup(),
+    appInfo: new FakeAppInfo(),
+    exit: new FakeAppExit(),
+    backAction: noBack,
+    windowSize: fixedWindow,
+    navigator: new AppNavigator(),
+    toasts,
+  });
+  return { ...services, recorded, toastLog, snackLog } as TestServices;
+}
