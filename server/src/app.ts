@@ -1,0 +1,274 @@
+import { existsSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { basename, join, resolve, sep } from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import {
+  appVersion,
+  type Env,
+  isValidDrawSeconds,
+  isValidPayout,
+  mergedEnv,
+  repoRoot,
+  sessionTokens,
+} from "./config.ts";
+import { DrawEngine } from "./draws.ts";
+import {
+  addPlayer,
+  balance,
+  credit,
+  ensureDemoPlayer,
+  listPlayers,
+  type PlayerOptions,
+  resetPassword,
+} from "./players.ts";
+import { FailureLimiter } from "./rate_limit.ts";
+import { API_PREFIX, HttpError, registerRoutes, sendJson } from "./routes.ts";
+import { openSqliteStore } from "./sqlite_store.ts";
+import type { Books, Player } from "./store.ts";
+
+export interface StartOptions {
+  host?: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  dataDir: string;
+  drawSeconds?: number;
+  jokerRate?: number;
+  payout?: number;
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
+  /** Uniform in [0, 1); decides winning numbers and jokers. Default: the system's CSPRNG. */
+  random?: () => number;
+  /** The built app. Default: <repository>/dist. */
+  staticDir?: string;
+  /** Where the session tokens come from; the repository's .env fills what is missing. */
+  env?: Env;
+  latestVersion?: string;
+  downloadUrl?: string;
+  demoPassword?: string;
+  logger?: boolean;
+  logLevel?: string;
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy?: boolean;
+  /** Failed sign-ins allowed per user id and per client address in one window. */
+  signInLimits?: { perUserId?: number; perAddress?: number; windowMinutes?: number };
+}
+
+export interface Operator {
+  addPlayer(userId: string, opts?: PlayerOptions): Promise<string>;
+  credit(userId: string, points: number): Promise<number>;
+  resetPassword(userId: string, password?: string): Promise<string>;
+  getBalance(userId: string): Promise<{ wallet: number; unclaimed: number }>;
+  listPlayers(): Promise<Player[]>;
+  /** Sums over all players and tickets, for checking that no point was made or lost. */
+  books(): Promise<Books>;
+  /** Decides every draw that has ended by the server's clock (requests do this by themselves). */
+  settleNow(): Promise<void>;
+}
+
+export interface RunningServer {
+  url: string;
+  /** The demo player's password; "" when there is no demo player or it changed its password. */
+  demoPassword: string;
+  demoUserId: string;
+  operator: Operator;
+  close(): Promise<void>;
+}
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob: data:",
+  "font-src 'self' data:",
+  "style-src 'self' 'unsafe-inline'",
+  "connect-src 'self'",
+  "script-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'none'",
+].join("; ");
+
+interface HeaderTarget {
+  setHeader(name: string, value: string): unknown;
+}
+
+function pageHeaders(res: HeaderTarget): void {
+  res.setHeader("content-security-policy", CONTENT_SECURITY_POLICY);
+  res.setHeader("x-content-type-options", "nosniff");
+  res.setHeader("referrer-policy", "no-referrer");
+  res.setHeader("x-frame-options", "DENY");
+  res.setHeader("cross-origin-opener-policy", "same-origin");
+}
+
+/** Wording for refusals that Fastify raises itself; the raw texts can quote the body. */
+function clientMessage(err: FastifyError, status: number): string {
+  if (err instanceof HttpError) return err.message;
+  switch (status) {
+    case 413:
+      return "The request body is too large.";
+    case 415:
+      return "The request body must be JSON.";
+    case 400:
+      return "The request body is not valid JSON.";
+    default:
+      return "The request was refused.";
+  }
+}
+
+function buildApp(opts: {
+  logger: boolean;
+  logLevel: string;
+  trustProxy: boolean;
+  staticDir: string;
+}): FastifyInstance {
+  const app = Fastify({
+    logger: opts.logger
+      ? { level: opts.logLevel, redact: ["req.headers.cookie", "req.headers.authorization"] }
+      : false,
+    // Our own lines say what was refused and why; a line per request would drown them.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Every body of the protocol is a few hundred bytes.
+    bodyLimit: 16 * 1024,
+    requestTimeout: 15_000,
+    trustProxy: opts.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const raw = typeof err.statusCode === "number" ? err.statusCode : 500;
+    const status = raw >= 400 && raw < 500 ? raw : 500;
+    if (status === 500) {
+      request.log.error({ err: { name: err.name, code: err.code, stack: err.stack } }, "request failed");
+      return sendJson(reply, 500, { message: "Internal server error." });
+    }
+    // The method and path only: bodies and headers carry passwords, tokens and session ids.
+    request.log.info(
+      { method: request.method, path: request.routeOptions.url, status, code: err.code },
+      "refused",
+    );
+    return sendJson(reply, status, { message: clientMessage(err, status) });
+  });
+
+  const root = resolve(opts.staticDir);
+  const haveApp = existsSync(join(root, "index.html"));
+  if (haveApp) {
+    const assets = `${join(root, "assets")}${sep}`;
+    app.register(fastifyStatic, {
+      root,
+      prefix: "/",
+      cacheControl: false,
+      setHeaders(res, path) {
+        pageHeaders(res);
+        // Files under assets/ carry a content hash in their name, so they never change.
+        const immutable = path.startsWith(assets) && basename(path) !== "index.html";
+        res.setHeader("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const isPage = request.method === "GET" || request.method === "HEAD";
+    if (!isPage || request.url.startsWith(API_PREFIX) || request.url.startsWith("/restAPI/")) {
+      return sendJson(reply, 404, { message: "Not found." });
+    }
+    if (!haveApp) {
+      pageHeaders(reply.raw);
+      return reply
+        .code(503)
+        .type("text/plain; charset=utf-8")
+        .send("The app has not been built yet: run npm run build (npm start does it for you).\n");
+    }
+    // Routes of the single-page app: the page decides what to show.
+    return reply.sendFile("index.html");
+  });
+
+  return app;
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const env = mergedEnv(options.env ?? process.env);
+  const tokens = sessionTokens(env);
+  const drawSeconds = options.drawSeconds ?? 60;
+  const jokerRate = options.jokerRate ?? 0.1;
+  const payout = options.payout ?? 9;
+  if (!isValidDrawSeconds(drawSeconds))
+    throw new Error(`drawSeconds ${drawSeconds} is out of range (5 to 86400)`);
+  if (!(jokerRate >= 0 && jokerRate <= 1)) throw new Error(`jokerRate ${jokerRate} is out of range (0 to 1)`);
+  if (!isValidPayout(payout)) throw new Error(`payout ${payout} is out of range (1 to 1000)`);
+  const now = options.now ?? Date.now;
+
+  const store = openSqliteStore(options.dataDir);
+  let app: FastifyInstance | undefined;
+  let engine: DrawEngine | undefined;
+  try {
+    const demo = await ensureDemoPlayer(store, options.dataDir, options.demoPassword, now());
+    const logger = options.logger ?? false;
+    app = buildApp({
+      logger,
+      logLevel: options.logLevel ?? "info",
+      trustProxy: options.trustProxy ?? false,
+      staticDir: options.staticDir ?? join(repoRoot, "dist"),
+    });
+    const log = app.log;
+    const running = new DrawEngine({
+      store,
+      seconds: drawSeconds,
+      jokerRate,
+      payout,
+      now,
+      random: options.random,
+      onDecided: (d) => log.info({ draw: d.start, number: d.number, joker: d.joker }, "draw decided"),
+      onError: (err) => log.error({ err }, "settling draws failed"),
+    });
+    engine = running;
+    await running.start();
+    const limits = options.signInLimits ?? {};
+    const windowMs = (limits.windowMinutes ?? 15) * 60_000;
+    registerRoutes(app, {
+      store,
+      engine: running,
+      tokens,
+      now,
+      latestVersion: options.latestVersion ?? appVersion(),
+      downloadUrl: options.downloadUrl,
+      // By default five wrong passwords per user id, or fifty per address, in a quarter of an hour:
+      // a player who mistypes is not stopped, a guesser gets a handful of tries an hour.
+      failuresByUser: new FailureLimiter(limits.perUserId ?? 5, windowMs),
+      failuresByAddress: new FailureLimiter(limits.perAddress ?? 50, windowMs),
+    });
+    await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 0 });
+    const address = app.server.address() as AddressInfo;
+    const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+    const server = app;
+
+    let closing: Promise<void> | undefined;
+    return {
+      url: `http://${host}:${address.port}`,
+      demoPassword: demo?.password ?? "",
+      demoUserId: demo?.userId ?? "",
+      operator: {
+        addPlayer: (userId, opts = {}) => addPlayer(store, userId, opts, now()),
+        credit: (userId, points) => credit(store, userId, points),
+        resetPassword: (userId, password) => resetPassword(store, userId, password),
+        getBalance: (userId) => balance(store, userId),
+        listPlayers: () => listPlayers(store),
+        books: () => store.books(),
+        settleNow: () => running.settleDue(),
+      },
+      close() {
+        closing ??= (async () => {
+          await server.close();
+          await running.stop();
+          await store.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    await app?.close().catch(() => undefined);
+    await engine?.stop();
+    await store.close();
+    throw err;
+  }
+}

@@ -1,0 +1,133 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+export const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
+
+export type Env = Record<string, string | undefined>;
+
+/**
+ * Reads KEY=VALUE lines; "#" starts a comment line and surrounding quotes are dropped. The file is
+ * the same one the app is built with, so the server and the app agree on the session tokens
+ * without anyone copying them by hand.
+ */
+export function parseDotEnv(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === "" || line.startsWith("#")) continue;
+    const eq = line.indexOf("=");
+    if (eq <= 0) continue;
+    const key = line
+      .slice(0, eq)
+      .trim()
+      .replace(/^export\s+/, "");
+    let value = line.slice(eq + 1).trim();
+    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) {
+      value = value.slice(1, -1);
+    }
+    out[key] = value;
+  }
+  return out;
+}
+
+export function readDotEnv(path = `${repoRoot}.env`): Record<string, string> {
+  try {
+    return parseDotEnv(readFileSync(path, "utf8"));
+  } catch {
+    return {};
+  }
+}
+
+/** The real environment wins over the committed development values. */
+export function mergedEnv(env: Env = process.env, dotEnvPath?: string): Env {
+  const merged: Env = { ...readDotEnv(dotEnvPath) };
+  for (const [key, value] of Object.entries(env)) {
+    if (value !== undefined && value !== "") merged[key] = value;
+  }
+  return merged;
+}
+
+export interface SessionTokens {
+  login: string;
+  dashboard: string;
+  game: string;
+  password: string;
+}
+
+export function sessionTokens(env: Env): SessionTokens {
+  const pick = (name: string): string => {
+    const value = env[name];
+    if (value === undefined || value === "") {
+      throw new Error(`${name} is not set (environment or .env)`);
+    }
+    return value;
+  };
+  return {
+    login: pick("ORBALO_SESSION_COOKIE_LOGIN"),
+    dashboard: pick("ORBALO_SESSION_COOKIE_DASHBOARD"),
+    game: pick("ORBALO_SESSION_COOKIE_GAME"),
+    password: pick("ORBALO_SESSION_COOKIE_PASSWORD"),
+  };
+}
+
+export function appVersion(): string {
+  try {
+    const pkg: unknown = JSON.parse(readFileSync(`${repoRoot}package.json`, "utf8"));
+    if (typeof pkg === "object" && pkg !== null && "version" in pkg && typeof pkg.version === "string") {
+      return pkg.version;
+    }
+  } catch {
+    // fall through to the neutral default
+  }
+  return "1.0.0";
+}
+
+function numberSetting(env: Env, name: string, fallback: number, check: (n: number) => boolean): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || !check(value)) {
+    throw new Error(`${name}=${raw} is out of range`);
+  }
+  return value;
+}
+
+export interface CliSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  drawSeconds: number;
+  jokerRate: number;
+  payout: number;
+  latestVersion: string | undefined;
+  downloadUrl: string | undefined;
+  demoPassword: string | undefined;
+  logLevel: string;
+}
+
+export function cliSettings(env: Env): CliSettings {
+  const text = (name: string): string | undefined => {
+    const v = env[name];
+    return v === undefined || v === "" ? undefined : v;
+  };
+  return {
+    host: text("ORBALO_HOST") ?? "127.0.0.1",
+    port: numberSetting(env, "ORBALO_PORT", 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
+    dataDir: text("ORBALO_DATA_DIR") ?? "./data",
+    drawSeconds: numberSetting(env, "ORBALO_DRAW_SECONDS", 60, isValidDrawSeconds),
+    jokerRate: numberSetting(env, "ORBALO_JOKER_RATE", 0.1, (n) => n >= 0 && n <= 1),
+    payout: numberSetting(env, "ORBALO_PAYOUT", 9, isValidPayout),
+    latestVersion: text("ORBALO_LATEST_VERSION"),
+    downloadUrl: text("ORBALO_DOWNLOAD_URL"),
+    demoPassword: text("ORBALO_DEMO_PASSWORD"),
+    logLevel: text("ORBALO_LOG_LEVEL") ?? "info",
+  };
+}
+
+export function isValidDrawSeconds(n: number): boolean {
+  return Number.isInteger(n) && n >= 5 && n <= 86_400;
+}
+
+export function isValidPayout(n: number): boolean {
+  return Number.isInteger(n) && n >= 1 && n <= 1000;
+}

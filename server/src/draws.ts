@@ -1,0 +1,175 @@
+import { randomInt } from "node:crypto";
+import type { Draw, Store } from "./store.ts";
+
+/** Draw k covers [k*L, (k+1)*L) seconds since the epoch, so every server agrees on the schedule. */
+export interface Slot {
+  start: number;
+  end: number;
+}
+
+export function slotAt(nowMs: number, seconds: number): Slot {
+  const start = Math.floor(nowMs / 1000 / seconds) * seconds;
+  return { start, end: start + seconds };
+}
+
+/**
+ * Whole seconds left, rounded up and never below 1 while the draw is open. Rounding up means the
+ * app's countdown, which ticks once a second from this value, runs out at or just after the real
+ * end, so its result request finds the draw decided.
+ */
+export function remainingSeconds(slot: Slot, nowMs: number): number {
+  return Math.max(1, Math.ceil((slot.end * 1000 - nowMs) / 1000));
+}
+
+const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
+
+export interface SlotTexts {
+  time: string;
+  full: string;
+}
+
+const textCache = new Map<number, SlotTexts>();
+
+/**
+ * "HH:mm:ss" and "YYYY-MM-DD HH:mm:ss" in the server's time zone: the app compares the first five
+ * characters with the device's local "HH:mm".
+ */
+export function timeTexts(epochSeconds: number): SlotTexts {
+  const hit = textCache.get(epochSeconds);
+  if (hit) return hit;
+  const d = new Date(epochSeconds * 1000);
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  const full = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${time}`;
+  const texts = { time, full };
+  if (textCache.size > 64) textCache.clear();
+  textCache.set(epochSeconds, texts);
+  return texts;
+}
+
+export interface DrawEngineOptions {
+  store: Store;
+  seconds: number;
+  jokerRate: number;
+  payout: number;
+  now: () => number;
+  /** Uniform in [0, 1); tests inject one to fix the results. Default: the system's CSPRNG. */
+  random?: (() => number) | undefined;
+  onDecided?: ((draw: Draw) => void) | undefined;
+  onError?: ((err: unknown) => void) | undefined;
+}
+
+const HISTORY = 10;
+
+/**
+ * Decides draws as they end. `settleDue` is cheap when nothing has ended since the last call, so
+ * every request calls it: a server whose timer is late, or a test that moves its clock forward,
+ * never shows a stale result.
+ */
+export class DrawEngine {
+  readonly seconds: number;
+  private readonly store: Store;
+  private readonly opts: DrawEngineOptions;
+  /** Start of the newest draw whose end has been dealt with. */
+  private settledThrough = Number.NEGATIVE_INFINITY;
+  /** Newest first. Only this process decides draws for its data folder, so the copy stays true. */
+  private recent: Draw[] = [];
+  private running: Promise<void> | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private stopped = false;
+
+  constructor(opts: DrawEngineOptions) {
+    this.opts = opts;
+    this.store = opts.store;
+    this.seconds = opts.seconds;
+  }
+
+  async start(): Promise<void> {
+    this.recent = await this.store.recentDraws(HISTORY);
+    const previous = this.openSlot().start - this.seconds;
+    // Draws that ended while the server was down are not invented after the fact, except the one
+    // just ended (so there is always a result to show) and any that hold tickets.
+    this.settledThrough = Math.max(
+      this.recent[0]?.start ?? Number.NEGATIVE_INFINITY,
+      previous - this.seconds,
+    );
+    await this.settleThrough(previous);
+    this.schedule();
+  }
+
+  stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    return this.running ?? Promise.resolve();
+  }
+
+  openSlot(nowMs = this.opts.now()): Slot {
+    return slotAt(nowMs, this.seconds);
+  }
+
+  latestDecided(): Draw | undefined {
+    return this.recent[0];
+  }
+
+  /** The last decided draws, oldest first. */
+  history(): readonly Draw[] {
+    return this.recent.slice().reverse();
+  }
+
+  settleDue(): Promise<void> {
+    const previous = this.openSlot().start - this.seconds;
+    if (previous <= this.settledThrough) return Promise.resolve();
+    if (this.running) return this.running.then(() => this.settleDue());
+    const run = this.settleThrough(previous).finally(() => {
+      this.running = undefined;
+    });
+    this.running = run;
+    return run;
+  }
+
+  /**
+   * Every draw up to `previous` that holds tickets gets its result, however long ago it ended (the
+   * server may have been down). When several draws ended since the last call (the process was
+   * paused, or a test moved its clock), the last ten are decided, enough for the history the app
+   * shows.
+   */
+  private async settleThrough(previous: number): Promise<void> {
+    const starts = new Set(await this.store.undecidedTicketDraws(previous + this.seconds));
+    let first = previous;
+    while (
+      first - this.seconds > this.settledThrough &&
+      first - this.seconds > previous - HISTORY * this.seconds
+    ) {
+      first -= this.seconds;
+    }
+    for (let s = first; s <= previous; s += this.seconds) starts.add(s);
+    for (const start of [...starts].sort((a, b) => a - b)) {
+      const draw = this.decide(start);
+      if (await this.store.settleDraw(draw, this.opts.payout, this.opts.now())) this.opts.onDecided?.(draw);
+    }
+    this.settledThrough = previous;
+    this.recent = await this.store.recentDraws(HISTORY);
+  }
+
+  private decide(start: number): Draw {
+    const { random, jokerRate } = this.opts;
+    if (random) {
+      const number = Math.min(9, Math.max(0, Math.floor(random() * 10)));
+      return { start, seconds: this.seconds, number, joker: random() < jokerRate };
+    }
+    const scale = 1_000_000;
+    const joker = randomInt(scale) < Math.round(jokerRate * scale);
+    return { start, seconds: this.seconds, number: randomInt(10), joker };
+  }
+
+  private schedule(): void {
+    if (this.stopped) return;
+    const now = this.opts.now();
+    const untilEnd = this.openSlot(now).end * 1000 - now;
+    const delay = Math.min(Math.max(untilEnd + 20, 50), this.seconds * 1000);
+    this.timer = setTimeout(() => {
+      this.settleDue()
+        .catch((err: unknown) => this.opts.onError?.(err))
+        .finally(() => this.schedule());
+    }, delay);
+  }
+}

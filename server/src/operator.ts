@@ -1,0 +1,107 @@
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { cliSettings, mergedEnv } from "./config.ts";
+import { addPlayer, credit, listPlayers, OperatorError, resetPassword } from "./players.ts";
+import { openSqliteStore } from "./sqlite_store.ts";
+import { PlayerExistsError } from "./store.ts";
+
+const USAGE = `Usage: npm run operator -- <command> [arguments]
+
+  add-player <userId> [--name N] [--email E] [--mobile M] [--points P]
+                               create a player; prints the generated password
+  reset-password <userId>      give the player a new password (prints it) and sign it out everywhere
+  credit <userId> <points>     add points to the wallet (negative: take them off)
+  list                         list the players with wallet and unclaimed win
+
+The data folder is ORBALO_DATA_DIR (default ./data); the server may be running meanwhile.`;
+
+function wholeNumber(text: string | undefined, what: string): number {
+  if (text === undefined || !/^-?[0-9]+$/.test(text))
+    throw new OperatorError(`${what} must be a whole number`);
+  return Number(text);
+}
+
+async function run(argv: string[]): Promise<number> {
+  // "credit demo -500" would read -500 as an option; credit takes no options, so skip parsing.
+  const { values, positionals } = parseArgs({
+    args: argv[0] === "credit" ? ["credit", "--", ...argv.slice(1)] : argv,
+    allowPositionals: true,
+    allowNegative: false,
+    options: {
+      name: { type: "string" },
+      email: { type: "string" },
+      mobile: { type: "string" },
+      points: { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+  const [command, ...rest] = positionals;
+  if (values.help || command === undefined) {
+    console.log(USAGE);
+    return command === undefined && !values.help ? 2 : 0;
+  }
+  const dataDir = resolve(cliSettings(mergedEnv(process.env)).dataDir);
+  const store = openSqliteStore(dataDir);
+  try {
+    switch (command) {
+      case "add-player": {
+        const [userId] = rest;
+        if (userId === undefined) throw new OperatorError("add-player needs a user id");
+        const password = await addPlayer(
+          store,
+          userId,
+          {
+            name: values.name,
+            email: values.email,
+            mobile: values.mobile,
+            points: values.points === undefined ? 0 : wholeNumber(values.points, "--points"),
+          },
+          Date.now(),
+        );
+        console.log(`Player "${userId}" added. Password: ${password}`);
+        return 0;
+      }
+      case "reset-password": {
+        const [userId] = rest;
+        if (userId === undefined) throw new OperatorError("reset-password needs a user id");
+        const password = await resetPassword(store, userId);
+        console.log(`New password for "${userId}": ${password}`);
+        return 0;
+      }
+      case "credit": {
+        const [userId, points] = rest;
+        if (userId === undefined) throw new OperatorError("credit needs a user id and points");
+        const wallet = await credit(store, userId, wholeNumber(points, "points"));
+        console.log(`Wallet of "${userId}": ${wallet}`);
+        return 0;
+      }
+      case "list": {
+        const players = await listPlayers(store);
+        if (players.length === 0) console.log("No players.");
+        for (const p of players) {
+          console.log(`${p.username}\t${p.name}\twallet ${p.wallet}\tunclaimed ${p.unclaimed}`);
+        }
+        return 0;
+      }
+      default:
+        console.error(`Unknown command "${command}".\n\n${USAGE}`);
+        return 2;
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+run(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    if (err instanceof OperatorError || err instanceof PlayerExistsError) {
+      console.error(`Refused: ${err.message}`);
+    } else if (err instanceof TypeError && "code" in err && String(err.code).startsWith("ERR_PARSE_ARGS")) {
+      console.error(`${err.message}\n\n${USAGE}`);
+    } else {
+      console.error(err);
+    }
+    process.exit(1);
+  },
+);

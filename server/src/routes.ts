@@ -1,0 +1,346 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { SessionTokens } from "./config.ts";
+import { type DrawEngine, remainingSeconds, timeTexts } from "./draws.ts";
+import {
+  burnPasswordCheck,
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  newSessionId,
+  sessionDigest,
+  verifyPassword,
+} from "./passwords.ts";
+import type { FailureLimiter } from "./rate_limit.ts";
+import type { PlayerWithSecret, Store } from "./store.ts";
+
+export const API_PREFIX = "/restAPI/index.php/";
+export const JSON_TYPE = "application/json; charset=utf-8";
+
+/** A refusal the client caused; its message is safe to show and to log. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+export interface RouteDeps {
+  store: Store;
+  engine: DrawEngine;
+  tokens: SessionTokens;
+  now: () => number;
+  latestVersion: string;
+  downloadUrl: string | undefined;
+  failuresByUser: FailureLimiter;
+  failuresByAddress: FailureLimiter;
+}
+
+type Endpoint = keyof SessionTokens;
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text).digest();
+}
+
+/**
+ * Compares digests rather than the tokens themselves, so the comparison takes the same time
+ * whatever the length or content of what the client sent.
+ */
+function tokenChecker(
+  tokens: SessionTokens,
+): (request: FastifyRequest, allowed: readonly Endpoint[]) => void {
+  const expected = new Map<Endpoint, Buffer>(
+    (Object.keys(tokens) as Endpoint[]).map((k) => [k, digest(tokens[k])] as const),
+  );
+  return (request, allowed) => {
+    const sent = digest(sessionCookie(request.headers.cookie) ?? "");
+    let ok = false;
+    for (const endpoint of allowed) {
+      const want = expected.get(endpoint);
+      // Every allowed token is compared, also after a match, so the time does not tell which.
+      if (want && timingSafeEqual(sent, want)) ok = true;
+    }
+    if (!ok) throw new HttpError(403, "Forbidden");
+  };
+}
+
+export function sessionCookie(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === "ci_session") return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+type Body = Record<string, unknown>;
+
+function objectBody(body: unknown): Body {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new HttpError(400, "The request body must be a JSON object.");
+  }
+  return body as Body;
+}
+
+function text(body: Body, key: string, maxLength = 256): string {
+  const value = Object.hasOwn(body, key) ? body[key] : undefined;
+  if (typeof value !== "string") throw new HttpError(400, `"${key}" must be text.`);
+  if (value.length > maxLength) throw new HttpError(400, `"${key}" is too long.`);
+  return value;
+}
+
+function optionalText(body: Body, key: string): void {
+  if (Object.hasOwn(body, key) && typeof body[key] !== "string") {
+    throw new HttpError(400, `"${key}" must be text.`);
+  }
+}
+
+export function sendJson(reply: FastifyReply, status: number, payload: unknown): FastifyReply {
+  return reply
+    .code(status)
+    .header("content-type", JSON_TYPE)
+    .header("cache-control", "no-store")
+    .header("x-content-type-options", "nosniff")
+    .send(JSON.stringify(payload));
+}
+
+const SESSION_ID = /^[0-9a-f]{64}$/;
+
+const STAKE_KEYS = [
+  "draw_number_0",
+  "draw_number_1",
+  "draw_number_2",
+  "draw_number_3",
+  "draw_number_4",
+  "draw_number_5",
+  "draw_number_6",
+  "draw_number_7",
+  "draw_number_8",
+  "draw_number_9",
+] as const;
+
+// Twelve digits keep a whole board and its largest payout far inside exact integer range.
+const STAKE_TEXT = /^[0-9]{1,12}$/;
+
+export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  const { store, engine, now } = deps;
+  const checkToken = tokenChecker(deps.tokens);
+  // Checked before the body is read, so a client without the token gets nothing parsed for it.
+  const token = (...allowed: Endpoint[]) => ({
+    onRequest: async (request: FastifyRequest) => checkToken(request, allowed),
+  });
+
+  async function signedIn(body: Body): Promise<{ player: PlayerWithSecret; sessionHash: string }> {
+    const userId = text(body, "user_id");
+    const sessionHash = sessionDigest(userId);
+    const player = SESSION_ID.test(userId) ? await store.sessionPlayer(sessionHash) : undefined;
+    if (!player) throw new HttpError(401, "Unknown session. Please sign in again.");
+    return { player, sessionHash };
+  }
+
+  function retryInMinutes(ms: number): string {
+    const minutes = Math.max(1, Math.ceil(ms / 60_000));
+    return `Too many failed attempts. Please try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
+  }
+
+  function blockedFor(userKey: string, address: string): number {
+    const t = now();
+    return Math.max(
+      deps.failuresByUser.blockedFor(userKey, t),
+      deps.failuresByAddress.blockedFor(address, t),
+    );
+  }
+
+  function failed(userKey: string, address: string): void {
+    const t = now();
+    deps.failuresByUser.fail(userKey, t);
+    deps.failuresByAddress.fail(address, t);
+  }
+
+  app.post(`${API_PREFIX}Login/login/`, token("login"), async (request, reply) => {
+    const body = objectBody(request.body);
+    const username = text(body, "username");
+    const password = text(body, "password", 1024);
+    optionalText(body, "app_version");
+    if (username === "" || password === "") {
+      return sendJson(reply, 200, { success: 0, message: "Please enter your user id and password." });
+    }
+    const userKey = username.toLowerCase();
+    const wait = blockedFor(userKey, request.ip);
+    if (wait > 0) {
+      request.log.info({ route: "login" }, "sign-in refused: too many failures");
+      return sendJson(reply, 200, { success: 0, message: retryInMinutes(wait) });
+    }
+    const player = await store.findPlayer(username);
+    let ok = false;
+    if (player) ok = await verifyPassword(password, player.passwordHash);
+    else await burnPasswordCheck(password);
+    if (!player || !ok) {
+      failed(userKey, request.ip);
+      request.log.info({ route: "login" }, "sign-in refused: wrong user id or password");
+      return sendJson(reply, 200, { success: 0, message: "Invalid user id or password." });
+    }
+    deps.failuresByUser.reset(userKey);
+    const sessionId = newSessionId();
+    await store.createSession(sessionDigest(sessionId), player.id, now());
+    return sendJson(reply, 200, {
+      success: 1,
+      message: "Login successful.",
+      user_id: sessionId,
+      name: player.name,
+      username: player.username,
+      email: player.email,
+      mobile: player.mobile,
+      wallet: String(player.wallet),
+    });
+  });
+
+  app.post(`${API_PREFIX}Home/checkVersion/`, async (request, reply) => {
+    const apk = deps.downloadUrl ?? `${request.protocol}://${request.host}/`;
+    return sendJson(reply, 200, { version: deps.latestVersion, apk });
+  });
+
+  app.post(`${API_PREFIX}Home/game/`, token("dashboard", "game"), async (request, reply) => {
+    const body = objectBody(request.body);
+    optionalText(body, "app_version");
+    const { player } = await signedIn(body);
+    await engine.settleDue();
+    const t = now();
+    const slot = engine.openSlot(t);
+    const history = engine.history().map((d) => {
+      const start = timeTexts(d.start);
+      const end = timeTexts(d.start + d.seconds);
+      return {
+        draw_id: String(d.start),
+        draw_number: String(d.number),
+        start_time: start.time,
+        end_time: end.time,
+        start_time_full: start.full,
+        end_time_full: end.full,
+      };
+    });
+    return sendJson(reply, 200, {
+      user_id: text(body, "user_id"),
+      name: player.name,
+      username: player.username,
+      email: player.email,
+      mobile: player.mobile,
+      wallet: String(player.wallet),
+      current_draw_start_time: timeTexts(slot.start).time,
+      current_draw_end_time: timeTexts(slot.end).time,
+      remaining_time: remainingSeconds(slot, t),
+      unclaim_amount: player.unclaimed,
+      current_draw_id: String(slot.start),
+      last_ten_draw_result: history,
+    });
+  });
+
+  app.post(`${API_PREFIX}Login/updatePassword`, token("password"), async (request, reply) => {
+    const body = objectBody(request.body);
+    const next = text(body, "new_password", 1024);
+    const old = text(body, "old_password", 1024);
+    const { player, sessionHash } = await signedIn(body);
+    if (next.length < MIN_PASSWORD_LENGTH || next.length > MAX_PASSWORD_LENGTH) {
+      return sendJson(reply, 200, {
+        success: 0,
+        message: `The new password must have ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters.`,
+      });
+    }
+    if (next === old) {
+      return sendJson(reply, 200, {
+        success: 0,
+        message: "New password and Old password should be different",
+      });
+    }
+    const userKey = player.username.toLowerCase();
+    const wait = blockedFor(userKey, request.ip);
+    if (wait > 0) return sendJson(reply, 200, { success: 0, message: retryInMinutes(wait) });
+    if (!(await verifyPassword(old, player.passwordHash))) {
+      failed(userKey, request.ip);
+      request.log.info({ route: "updatePassword" }, "password change refused: wrong old password");
+      return sendJson(reply, 200, { success: 0, message: "The old password is not correct." });
+    }
+    // Other devices signed in with the old password are signed out; this one stays signed in.
+    await store.setPasswordHash(player.id, await hashPassword(next), sessionHash);
+    return sendJson(reply, 200, { success: 1, message: "Password updated successfully." });
+  });
+
+  /*
+   * Which draw is the app waiting for? Its countdown starts from our rounded-up remaining_time, so
+   * it normally asks just after the open draw's predecessor ended, and that draw is decided by then
+   * (settleDue runs first). It can only ask while the open draw is about to end when its countdown
+   * ran out early (a fast device clock, a late reply, a rounding of a second): then it is waiting
+   * for the open draw, which is not decided yet, and we answer "not yet" (remaining_time 0 and the
+   * number 0 as win_amount, which leaves its board unchanged) until that draw has ended. At any
+   * other moment (a late or repeated request) it gets the latest decided draw and the countdown of
+   * the open one, which puts it back in step.
+   */
+  const pendingWindowMs = Math.min(2000, (engine.seconds * 1000) / 4);
+
+  app.post(`${API_PREFIX}Home/checkResult/`, token("game"), async (request, reply) => {
+    const body = objectBody(request.body);
+    optionalText(body, "app_version");
+    const { player } = await signedIn(body);
+    await engine.settleDue();
+    const t = now();
+    const slot = engine.openSlot(t);
+    const latest = engine.latestDecided();
+    const pending = latest === undefined || slot.end * 1000 - t <= pendingWindowMs;
+    return sendJson(reply, 200, {
+      draw_number: String(latest?.number ?? 0),
+      start_time: timeTexts(slot.start).time,
+      end_time: timeTexts(slot.end).time,
+      next_draw_id: String(slot.start),
+      win_amount: pending || latest === undefined ? 0 : String(await store.winIn(player.id, latest.start)),
+      is_jocker: latest?.joker ? "Yes" : "No",
+      remaining_time: pending ? 0 : remainingSeconds(slot, t),
+    });
+  });
+
+  app.post(`${API_PREFIX}Home/saveTicket/`, token("game"), async (request, reply) => {
+    const body = objectBody(request.body);
+    optionalText(body, "app_version");
+    const drawId = Object.hasOwn(body, "draw_id") ? body.draw_id : undefined;
+    if (drawId !== null && typeof drawId !== "string") {
+      throw new HttpError(400, '"draw_id" must be text or null.');
+    }
+    const stakes = STAKE_KEYS.map((key) => {
+      const value = text(body, key, 12);
+      if (value === "") return 0;
+      if (!STAKE_TEXT.test(value))
+        throw new HttpError(400, `"${key}" must be a whole number of points or "".`);
+      return Number(value);
+    });
+    const { player } = await signedIn(body);
+    await engine.settleDue();
+    const t = now();
+    const slot = engine.openSlot(t);
+    if (drawId !== String(slot.start)) {
+      throw new HttpError(409, "Betting on this draw is closed.");
+    }
+    const outcome = await store.saveTicket(player.id, slot.start, stakes, t);
+    if (!outcome.ok) {
+      if (outcome.reason === "funds") throw new HttpError(422, "Your balance does not cover this ticket.");
+      throw new HttpError(409, "Betting on this draw is closed.");
+    }
+    return sendJson(reply, 200, {
+      success: 1,
+      message: "Your BET has been accepted",
+      draw_id: String(slot.start),
+      total: String(outcome.total),
+      wallet: String(outcome.wallet),
+    });
+  });
+
+  app.post(`${API_PREFIX}Home/takeResult/`, token("game"), async (request, reply) => {
+    const body = objectBody(request.body);
+    optionalText(body, "app_version");
+    const { player } = await signedIn(body);
+    await engine.settleDue();
+    const { wallet } = await store.takeWinnings(player.id);
+    return sendJson(reply, 200, { wallet });
+  });
+}

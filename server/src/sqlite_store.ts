@@ -1,0 +1,372 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import {
+  type Books,
+  type Draw,
+  type NewPlayer,
+  type Player,
+  PlayerExistsError,
+  type PlayerWithSecret,
+  type Stakes,
+  type Store,
+  type TicketOutcome,
+} from "./store.ts";
+
+interface PlayerRow {
+  id: number;
+  username: string;
+  name: string;
+  email: string;
+  mobile: string;
+  wallet: number;
+  unclaimed: number;
+  password_hash: string;
+}
+
+interface DrawRow {
+  start: number;
+  seconds: number;
+  number: number;
+  joker: number;
+}
+
+type StakeRow = Record<`s${0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9}`, number> & { total: number };
+
+const STAKE_COLUMNS = ["s0", "s1", "s2", "s3", "s4", "s5", "s6", "s7", "s8", "s9"] as const;
+
+/**
+ * Each entry moves the schema one version on; `user_version` records how far a data folder has
+ * come, so an older folder is brought up to date at start and never rebuilt.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE players (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    name TEXT NOT NULL DEFAULT '',
+    email TEXT NOT NULL DEFAULT '',
+    mobile TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    wallet INTEGER NOT NULL CHECK (wallet >= 0),
+    unclaimed INTEGER NOT NULL DEFAULT 0 CHECK (unclaimed >= 0),
+    created_at INTEGER NOT NULL
+  ) STRICT;
+
+  -- Only a digest of each session id is kept: a copy of the database does not let anyone act as a
+  -- signed-in player.
+  CREATE TABLE sessions (
+    session_hash TEXT PRIMARY KEY,
+    player_id INTEGER NOT NULL REFERENCES players(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX sessions_by_player ON sessions(player_id);
+
+  CREATE TABLE draws (
+    start INTEGER PRIMARY KEY,
+    seconds INTEGER NOT NULL,
+    number INTEGER NOT NULL CHECK (number BETWEEN 0 AND 9),
+    joker INTEGER NOT NULL CHECK (joker IN (0, 1)),
+    decided_at INTEGER NOT NULL
+  ) STRICT;
+
+  CREATE TABLE tickets (
+    draw_start INTEGER NOT NULL,
+    player_id INTEGER NOT NULL REFERENCES players(id) ON DELETE CASCADE,
+    s0 INTEGER NOT NULL, s1 INTEGER NOT NULL, s2 INTEGER NOT NULL, s3 INTEGER NOT NULL,
+    s4 INTEGER NOT NULL, s5 INTEGER NOT NULL, s6 INTEGER NOT NULL, s7 INTEGER NOT NULL,
+    s8 INTEGER NOT NULL, s9 INTEGER NOT NULL,
+    total INTEGER NOT NULL CHECK (total > 0),
+    win INTEGER,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (draw_start, player_id)
+  ) STRICT;
+  -- Settling looks only for tickets still waiting for their draw.
+  CREATE INDEX tickets_undecided ON tickets(draw_start) WHERE win IS NULL;
+  CREATE INDEX tickets_by_player ON tickets(player_id, draw_start);
+  `,
+];
+
+function toPlayer(row: PlayerRow): PlayerWithSecret {
+  return {
+    id: row.id,
+    username: row.username,
+    name: row.name,
+    email: row.email,
+    mobile: row.mobile,
+    wallet: row.wallet,
+    unclaimed: row.unclaimed,
+    passwordHash: row.password_hash,
+  };
+}
+
+function withoutSecret(p: PlayerWithSecret): Player {
+  const { passwordHash: _hidden, ...rest } = p;
+  return rest;
+}
+
+function prepareStatements(db: Database.Database) {
+  const playerCols = "id, username, name, email, mobile, wallet, unclaimed, password_hash";
+  return {
+    countPlayers: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM players"),
+    insertPlayer: db.prepare<[string, string, string, string, string, number, number]>(
+      `INSERT INTO players (username, name, email, mobile, password_hash, wallet, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    playerById: db.prepare<[number], PlayerRow>(`SELECT ${playerCols} FROM players WHERE id = ?`),
+    playerByName: db.prepare<[string], PlayerRow>(`SELECT ${playerCols} FROM players WHERE username = ?`),
+    allPlayers: db.prepare<[], PlayerRow>(`SELECT ${playerCols} FROM players ORDER BY username`),
+    setHash: db.prepare<[string, number]>("UPDATE players SET password_hash = ? WHERE id = ?"),
+    dropSessionsExcept: db.prepare<[number, string]>(
+      "DELETE FROM sessions WHERE player_id = ? AND session_hash <> ?",
+    ),
+    credit: db.prepare<[number, number, number], { wallet: number }>(
+      "UPDATE players SET wallet = wallet + ? WHERE id = ? AND wallet + ? >= 0 RETURNING wallet",
+    ),
+    insertSession: db.prepare<[string, number, number]>(
+      "INSERT INTO sessions (session_hash, player_id, created_at) VALUES (?, ?, ?)",
+    ),
+    sessionPlayer: db.prepare<[string], PlayerRow>(
+      `SELECT p.id, p.username, p.name, p.email, p.mobile, p.wallet, p.unclaimed, p.password_hash
+       FROM sessions s JOIN players p ON p.id = s.player_id WHERE s.session_hash = ?`,
+    ),
+    isDecided: db.prepare<[number], { one: number }>("SELECT 1 AS one FROM draws WHERE start = ?"),
+    wallet: db.prepare<[number], { wallet: number }>("SELECT wallet FROM players WHERE id = ?"),
+    ticket: db.prepare<[number, number], StakeRow>(
+      `SELECT ${STAKE_COLUMNS.join(", ")}, total FROM tickets WHERE draw_start = ? AND player_id = ?`,
+    ),
+    upsertTicket: db.prepare<[number, number, ...number[]]>(
+      `INSERT INTO tickets (draw_start, player_id, ${STAKE_COLUMNS.join(", ")}, total, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (draw_start, player_id) DO UPDATE SET
+         ${STAKE_COLUMNS.map((c) => `${c} = excluded.${c}`).join(", ")},
+         total = excluded.total, updated_at = excluded.updated_at`,
+    ),
+    deleteTicket: db.prepare<[number, number]>("DELETE FROM tickets WHERE draw_start = ? AND player_id = ?"),
+    moveWallet: db.prepare<[number, number], { wallet: number }>(
+      "UPDATE players SET wallet = wallet + ? WHERE id = ? RETURNING wallet",
+    ),
+    take: db.prepare<[number], { wallet: number; paid: number }>(
+      `UPDATE players SET wallet = wallet + unclaimed, unclaimed = 0 WHERE id = ?
+       RETURNING wallet, 0 AS paid`,
+    ),
+    unclaimed: db.prepare<[number], { unclaimed: number }>("SELECT unclaimed FROM players WHERE id = ?"),
+    insertDraw: db.prepare<[number, number, number, number, number]>(
+      `INSERT INTO draws (start, seconds, number, joker, decided_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (start) DO NOTHING`,
+    ),
+    scoreTickets: db.prepare<[number, number, number]>(
+      `UPDATE tickets SET win = (CASE ?
+         ${STAKE_COLUMNS.map((c, i) => `WHEN ${i} THEN ${c}`).join(" ")} ELSE 0 END) * ?
+       WHERE draw_start = ? AND win IS NULL`,
+    ),
+    creditWins: db.prepare<[number]>(
+      `UPDATE players SET unclaimed = unclaimed + t.win
+       FROM tickets t WHERE t.player_id = players.id AND t.draw_start = ? AND t.win > 0`,
+    ),
+    undecidedDraws: db.prepare<[number], { draw_start: number }>(
+      `SELECT DISTINCT draw_start FROM tickets WHERE win IS NULL AND draw_start < ? ORDER BY draw_start`,
+    ),
+    recentDraws: db.prepare<[number], DrawRow>(
+      "SELECT start, seconds, number, joker FROM draws ORDER BY start DESC LIMIT ?",
+    ),
+    winIn: db.prepare<[number, number], { win: number | null }>(
+      "SELECT win FROM tickets WHERE draw_start = ? AND player_id = ?",
+    ),
+    books: db.prepare<[], Books>(
+      `SELECT (SELECT coalesce(sum(wallet), 0) FROM players) AS wallets,
+              (SELECT coalesce(sum(unclaimed), 0) FROM players) AS unclaimed,
+              (SELECT coalesce(sum(total), 0) FROM tickets) AS stakes,
+              (SELECT coalesce(sum(win), 0) FROM tickets) AS payouts`,
+    ),
+  };
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
+export function openSqliteStore(dataDir: string): SqliteStore {
+  mkdirSync(dataDir, { recursive: true });
+  return new SqliteStore(join(dataDir, "orbalo.sqlite"));
+}
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly q: Statements;
+  private readonly ticketTx: Database.Transaction<
+    (playerId: number, drawStart: number, stakes: Stakes, nowMs: number) => TicketOutcome
+  >;
+  private readonly settleTx: Database.Transaction<(draw: Draw, payout: number, nowMs: number) => boolean>;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    // With WAL, NORMAL loses at most the last commits on a power cut, never consistency; it spares
+    // an fsync per ticket.
+    this.db.pragma("synchronous = NORMAL");
+    this.db.pragma("foreign_keys = ON");
+    // The operator tool writes to the same file while the server runs.
+    this.db.pragma("busy_timeout = 5000");
+    this.migrate();
+
+    this.q = prepareStatements(this.db);
+    const db = this.db;
+
+    this.ticketTx = db.transaction(
+      (playerId: number, drawStart: number, stakes: Stakes, nowMs: number): TicketOutcome => {
+        if (this.q.isDecided.get(drawStart)) return { ok: false, reason: "closed" };
+        const walletRow = this.q.wallet.get(playerId);
+        if (!walletRow) return { ok: false, reason: "closed" };
+        const earlier = this.q.ticket.get(drawStart, playerId)?.total ?? 0;
+        let total = 0;
+        for (const s of stakes) total += s;
+        if (total > walletRow.wallet + earlier) return { ok: false, reason: "funds" };
+        if (total === 0) this.q.deleteTicket.run(drawStart, playerId);
+        else this.q.upsertTicket.run(drawStart, playerId, ...stakes, total, nowMs);
+        const wallet =
+          total === earlier
+            ? walletRow.wallet
+            : (this.q.moveWallet.get(earlier - total, playerId)?.wallet ?? 0);
+        return { ok: true, wallet, total };
+      },
+    );
+
+    this.settleTx = db.transaction((draw: Draw, payout: number, nowMs: number): boolean => {
+      const inserted = this.q.insertDraw.run(
+        draw.start,
+        draw.seconds,
+        draw.number,
+        draw.joker ? 1 : 0,
+        nowMs,
+      );
+      if (inserted.changes === 0) return false;
+      this.q.scoreTickets.run(draw.number, payout * (draw.joker ? 2 : 1), draw.start);
+      this.q.creditWins.run(draw.start);
+      return true;
+    });
+  }
+
+  private migrate(): void {
+    const current = this.db.pragma("user_version", { simple: true });
+    const from = typeof current === "number" ? current : 0;
+    if (from > MIGRATIONS.length) {
+      throw new Error(`the data folder was written by a newer server (schema ${from})`);
+    }
+    for (let v = from; v < MIGRATIONS.length; v++) {
+      const sql = MIGRATIONS[v];
+      if (sql === undefined) continue;
+      this.db.transaction(() => {
+        this.db.exec(sql);
+        this.db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  }
+
+  async countPlayers(): Promise<number> {
+    return this.q.countPlayers.get()?.n ?? 0;
+  }
+
+  async createPlayer(p: NewPlayer): Promise<Player> {
+    try {
+      const info = this.q.insertPlayer.run(
+        p.username,
+        p.name,
+        p.email,
+        p.mobile,
+        p.passwordHash,
+        p.wallet,
+        p.createdAtMs,
+      );
+      const row = this.q.playerById.get(Number(info.lastInsertRowid));
+      if (!row) throw new Error("player vanished after insert");
+      return withoutSecret(toPlayer(row));
+    } catch (err) {
+      if (err instanceof Database.SqliteError && err.code === "SQLITE_CONSTRAINT_UNIQUE") {
+        throw new PlayerExistsError(p.username);
+      }
+      throw err;
+    }
+  }
+
+  async findPlayer(username: string): Promise<PlayerWithSecret | undefined> {
+    const row = this.q.playerByName.get(username);
+    return row ? toPlayer(row) : undefined;
+  }
+
+  async listPlayers(): Promise<Player[]> {
+    return this.q.allPlayers.all().map((r) => withoutSecret(toPlayer(r)));
+  }
+
+  async setPasswordHash(playerId: number, passwordHash: string, keepSessionHash = ""): Promise<void> {
+    this.db.transaction(() => {
+      this.q.setHash.run(passwordHash, playerId);
+      this.q.dropSessionsExcept.run(playerId, keepSessionHash);
+    })();
+  }
+
+  async credit(playerId: number, points: number): Promise<number | undefined> {
+    return this.q.credit.get(points, playerId, points)?.wallet;
+  }
+
+  async createSession(sessionHash: string, playerId: number, createdAtMs: number): Promise<void> {
+    this.q.insertSession.run(sessionHash, playerId, createdAtMs);
+  }
+
+  async sessionPlayer(sessionHash: string): Promise<PlayerWithSecret | undefined> {
+    const row = this.q.sessionPlayer.get(sessionHash);
+    return row ? toPlayer(row) : undefined;
+  }
+
+  async saveTicket(
+    playerId: number,
+    drawStart: number,
+    stakes: Stakes,
+    nowMs: number,
+  ): Promise<TicketOutcome> {
+    return this.ticketTx.immediate(playerId, drawStart, stakes, nowMs);
+  }
+
+  async ticketStakes(playerId: number, drawStart: number): Promise<number[] | undefined> {
+    const row = this.q.ticket.get(drawStart, playerId);
+    return row ? STAKE_COLUMNS.map((c) => row[c]) : undefined;
+  }
+
+  async takeWinnings(playerId: number): Promise<{ wallet: number; paid: number }> {
+    return this.db
+      .transaction(() => {
+        const paid = this.q.unclaimed.get(playerId)?.unclaimed ?? 0;
+        const row = this.q.take.get(playerId);
+        return { wallet: row?.wallet ?? 0, paid };
+      })
+      .immediate();
+  }
+
+  async settleDraw(draw: Draw, payout: number, nowMs: number): Promise<boolean> {
+    return this.settleTx.immediate(draw, payout, nowMs);
+  }
+
+  async undecidedTicketDraws(beforeStart: number): Promise<number[]> {
+    return this.q.undecidedDraws.all(beforeStart).map((r) => r.draw_start);
+  }
+
+  async isDecided(drawStart: number): Promise<boolean> {
+    return this.q.isDecided.get(drawStart) !== undefined;
+  }
+
+  async recentDraws(limit: number): Promise<Draw[]> {
+    return this.q.recentDraws
+      .all(limit)
+      .map((r) => ({ start: r.start, seconds: r.seconds, number: r.number, joker: r.joker === 1 }));
+  }
+
+  async winIn(playerId: number, drawStart: number): Promise<number> {
+    return this.q.winIn.get(drawStart, playerId)?.win ?? 0;
+  }
+
+  async books(): Promise<Books> {
+    return this.q.books.get() ?? { wallets: 0, unclaimed: 0, stakes: 0, payouts: 0 };
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

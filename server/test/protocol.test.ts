@@ -1,0 +1,399 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  Client,
+  DEMO_PASSWORD,
+  DRAW_START_MS,
+  PATHS,
+  startTestServer,
+  type TestServer,
+  TOKENS,
+} from "./helpers.ts";
+
+let t: TestServer;
+let demo: string;
+
+beforeAll(async () => {
+  t = await startTestServer({ latestVersion: "3.1.4", downloadUrl: "https://downloads.example/orbalo.apk" });
+  demo = await t.client.session("demo", DEMO_PASSWORD);
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+const JSON_TYPE = "application/json; charset=utf-8";
+
+describe("version check", () => {
+  it("answers a POST without headers and with an empty body", async () => {
+    const r = await t.client.raw(PATHS.version, { method: "POST" });
+    expect(r.status).toBe(200);
+    expect(r.headers.get("content-type")).toBe(JSON_TYPE);
+    expect(r.text).toBe('{"version":"3.1.4","apk":"https://downloads.example/orbalo.apk"}');
+  });
+
+  it("defaults to the app's own version and a link to this server", async () => {
+    const other = await startTestServer();
+    try {
+      const r = await other.client.raw(PATHS.version, { method: "POST" });
+      expect(r.json).toEqual({ version: "1.0.0", apk: `${other.server.url}/` });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("login", () => {
+  it("signs in with the player's fields as text and a fresh unguessable user_id", async () => {
+    const r = await t.client.login("demo", DEMO_PASSWORD);
+    expect(r.status).toBe(200);
+    expect(r.headers.get("content-type")).toBe(JSON_TYPE);
+    const body = r.json as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([
+      "success",
+      "message",
+      "user_id",
+      "name",
+      "username",
+      "email",
+      "mobile",
+      "wallet",
+    ]);
+    expect(body).toMatchObject({
+      success: 1,
+      name: "Demo Player",
+      username: "demo",
+      email: "",
+      mobile: "",
+      wallet: "10000",
+    });
+    expect(body.user_id).toMatch(/^[0-9a-f]{64}$/);
+    expect(body.user_id).not.toBe(demo);
+    // Both sessions stay valid side by side.
+    expect((await t.client.game(demo)).status).toBe(200);
+    expect((await t.client.game(String(body.user_id))).status).toBe(200);
+  });
+
+  it("accepts the user id in another letter case", async () => {
+    const r = await t.client.login("DEMO", DEMO_PASSWORD);
+    expect((r.json as { success: unknown }).success).toBe(1);
+  });
+
+  it.each([
+    ["a wrong password", "demo", "not-the-password"],
+    ["an unknown user id", "nobody", DEMO_PASSWORD],
+    ["an empty user id", "", DEMO_PASSWORD],
+    ["an empty password", "demo", ""],
+    ["a user id with a trailing blank", "demo ", DEMO_PASSWORD],
+  ])("refuses %s with success 0 and a message", async (_, username, password) => {
+    const r = await t.client.login(username, password);
+    expect(r.status).toBe(200);
+    const body = r.json as Record<string, unknown>;
+    expect(body.success).toBe(0);
+    expect(typeof body.message).toBe("string");
+    expect(body).not.toHaveProperty("user_id");
+  });
+});
+
+describe("session tokens", () => {
+  const body = { user_id: "x", app_version: "1" };
+  const routes = [
+    [PATHS.login, "login"],
+    [PATHS.game, "dashboard"],
+    [PATHS.password, "password"],
+    [PATHS.result, "game"],
+    [PATHS.ticket, "game"],
+    [PATHS.take, "game"],
+  ] as const;
+
+  it.each(routes)("%s refuses a missing, wrong or other endpoint's token with 403", async (path, own) => {
+    const others = (Object.keys(TOKENS) as (keyof typeof TOKENS)[]).filter(
+      (k) => k !== own && !(path === PATHS.game && k === "game"),
+    );
+    const flipped = `${TOKENS[own].slice(0, -1)}${TOKENS[own].endsWith("0") ? "1" : "0"}`;
+    const wrong = [undefined, "", flipped, `${TOKENS[own]}0`, ...others.map((k) => TOKENS[k])];
+    for (const cookie of wrong) {
+      const r = await t.client.post(path, body, cookie);
+      expect(r.status, `cookie ${cookie}`).toBe(403);
+      expect(r.headers.get("content-type")).toBe(JSON_TYPE);
+      expect(typeof (r.json as { message: unknown }).message).toBe("string");
+    }
+  });
+
+  it("refuses a missing token before looking at the body", async () => {
+    const r = await t.client.raw(PATHS.game, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{",
+    });
+    expect(r.status).toBe(403);
+  });
+
+  it("finds the token among other cookies", async () => {
+    const r = await t.client.raw(PATHS.game, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json; charset=utf-8",
+        cookie: `theme=dark; ci_session=${TOKENS.game}; lang=en`,
+      },
+      body: JSON.stringify({ user_id: demo, app_version: "1" }),
+    });
+    expect(r.status).toBe(200);
+  });
+
+  it("takes the dashboard and the game token for game data", async () => {
+    expect((await t.client.game(demo, TOKENS.dashboard)).status).toBe(200);
+    expect((await t.client.game(demo, TOKENS.game)).status).toBe(200);
+  });
+});
+
+describe("bad input", () => {
+  const cases: [string, string, string | undefined, number][] = [
+    ["not JSON", "{user_id:", "application/json; charset=utf-8", 400],
+    ["an empty JSON body", "", "application/json; charset=utf-8", 400],
+    ["a JSON array", "[]", "application/json", 400],
+    ["a JSON text", '"demo"', "application/json", 400],
+    ["JSON null", "null", "application/json", 400],
+    ["a prototype key", '{"__proto__":{"x":1},"user_id":"a"}', "application/json", 400],
+    ["a form body", "user_id=a", "application/x-www-form-urlencoded", 415],
+    ["an oversized body", JSON.stringify({ user_id: "a".repeat(20_000) }), "application/json", 413],
+  ];
+
+  it.each(cases)("answers %s with a 4xx JSON message", async (_, body, type, status) => {
+    for (const path of [PATHS.login, PATHS.game, PATHS.ticket]) {
+      const token = path === PATHS.login ? TOKENS.login : TOKENS.game;
+      const headers: Record<string, string> = { cookie: `ci_session=${token}` };
+      if (type) headers["content-type"] = type;
+      const r = await t.client.raw(path, { method: "POST", headers, body });
+      expect(r.status, path).toBe(status);
+      expect(r.headers.get("content-type")).toBe(JSON_TYPE);
+      expect(typeof (r.json as { message: unknown }).message).toBe("string");
+    }
+  });
+
+  it("never echoes the body in the message", async () => {
+    const r = await t.client.raw(PATHS.login, {
+      method: "POST",
+      headers: { cookie: `ci_session=${TOKENS.login}`, "content-type": "application/json" },
+      body: "password=hunter2secret",
+    });
+    expect(r.status).toBe(400);
+    expect(r.text).not.toContain("hunter2");
+  });
+
+  it.each([
+    [PATHS.login, TOKENS.login, { username: 5, password: "x" }],
+    [PATHS.login, TOKENS.login, { username: "demo" }],
+    [PATHS.login, TOKENS.login, { username: "demo", password: DEMO_PASSWORD, app_version: 1 }],
+    [PATHS.game, TOKENS.game, {}],
+    [PATHS.game, TOKENS.game, { user_id: null }],
+    [PATHS.game, TOKENS.game, { user_id: ["a"] }],
+    [PATHS.password, TOKENS.password, { user_id: "a", new_password: "abcdef" }],
+    [PATHS.password, TOKENS.password, { user_id: "a", new_password: 123456, old_password: "x" }],
+    [PATHS.result, TOKENS.game, { user_id: 1 }],
+    [PATHS.take, TOKENS.game, { app_version: "1" }],
+  ])("refuses a missing or wrong-typed member on %s with 400", async (path, token, body) => {
+    const r = await t.client.post(path, body, token);
+    expect(r.status).toBe(400);
+    expect(typeof (r.json as { message: unknown }).message).toBe("string");
+  });
+
+  it.each([PATHS.game, PATHS.result, PATHS.take])(
+    "answers an unknown or malformed session on %s with 401",
+    async (path) => {
+      for (const userId of ["", "demo", "0".repeat(64), demo.toUpperCase(), `${demo} `]) {
+        const r = await t.client.post(path, { user_id: userId, app_version: "1" }, TOKENS.game);
+        expect(r.status, userId).toBe(401);
+        expect(typeof (r.json as { message: unknown }).message).toBe("string");
+      }
+    },
+  );
+
+  it("answers unknown API paths and other methods with a JSON 404", async () => {
+    for (const [path, method] of [
+      ["Home/nothing/", "POST"],
+      [PATHS.game, "GET"],
+      [PATHS.game, "PUT"],
+    ] as const) {
+      const r = await t.client.raw(path, { method });
+      expect(r.status).toBe(404);
+      expect(r.headers.get("content-type")).toBe(JSON_TYPE);
+    }
+  });
+
+  it("takes the paths with and without their trailing slash", async () => {
+    const r = await t.client.post("Home/game", { user_id: demo, app_version: "1" }, TOKENS.game);
+    expect(r.status).toBe(200);
+  });
+});
+
+describe("game data", () => {
+  it("gives every member with its type, the open draw and the player's balance", async () => {
+    t.clock.set(DRAW_START_MS + 60_000 + 14_250);
+    const r = await t.client.game(demo, TOKENS.dashboard);
+    expect(r.status).toBe(200);
+    expect(r.headers.get("content-type")).toBe(JSON_TYPE);
+    const body = r.json as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([
+      "user_id",
+      "name",
+      "username",
+      "email",
+      "mobile",
+      "wallet",
+      "current_draw_start_time",
+      "current_draw_end_time",
+      "remaining_time",
+      "unclaim_amount",
+      "current_draw_id",
+      "last_ten_draw_result",
+    ]);
+    const start = new Date(DRAW_START_MS + 60_000);
+    const hhmm = (d: Date) =>
+      `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+    expect(body).toMatchObject({
+      user_id: demo,
+      name: "Demo Player",
+      username: "demo",
+      wallet: "10000",
+      // 45.75 s left: rounded up, so the app's countdown ends at or after the real end.
+      remaining_time: 46,
+      unclaim_amount: 0,
+      current_draw_id: String((DRAW_START_MS + 60_000) / 1000),
+    });
+    expect(body.current_draw_start_time).toBe(`${hhmm(start)}:00`);
+    expect(body.current_draw_end_time).toBe(`${hhmm(new Date(DRAW_START_MS + 120_000))}:00`);
+    const history = body.last_ten_draw_result as Record<string, unknown>[];
+    expect(history.length).toBeGreaterThan(0);
+    for (const entry of history) {
+      expect(Object.keys(entry)).toEqual([
+        "draw_id",
+        "draw_number",
+        "start_time",
+        "end_time",
+        "start_time_full",
+        "end_time_full",
+      ]);
+      for (const v of Object.values(entry)) expect(typeof v).toBe("string");
+      expect(entry.start_time).toMatch(/^\d\d:\d\d:\d\d$/);
+      expect(entry.end_time_full).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      expect(String(entry.end_time_full).endsWith(String(entry.end_time))).toBe(true);
+    }
+  });
+
+  it.each([
+    [0, 60],
+    [1, 60],
+    [59_000, 1],
+    [59_999, 1],
+    [60_000, 60],
+  ])("at %i ms into a draw gives remaining_time %i", async (offset, remaining) => {
+    t.clock.set(DRAW_START_MS + 120_000 + offset);
+    const body = (await t.client.game(demo)).json as { remaining_time: unknown };
+    expect(body.remaining_time).toBe(remaining);
+  });
+});
+
+describe("password update", () => {
+  it("changes the password, keeps this session and ends the others", async () => {
+    await t.server.operator.addPlayer("pat", { password: "first-pass", points: 10 });
+    const here = await t.client.session("pat", "first-pass");
+    const elsewhere = await t.client.session("pat", "first-pass");
+    const r = await t.client.post(
+      PATHS.password,
+      { user_id: here, new_password: "second-pass", old_password: "first-pass" },
+      TOKENS.password,
+    );
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ success: 1, message: expect.any(String) });
+    expect((await t.client.game(here)).status).toBe(200);
+    expect((await t.client.game(elsewhere)).status).toBe(401);
+    expect(((await t.client.login("pat", "first-pass")).json as { success: unknown }).success).toBe(0);
+    expect(((await t.client.login("pat", "second-pass")).json as { success: unknown }).success).toBe(1);
+  });
+
+  it.each([
+    ["a wrong old password", "abcdef", "not-it"],
+    ["a new password of 5 characters", "abcde", "second-pass"],
+    ["a new password of 129 characters", "x".repeat(129), "second-pass"],
+    ["the same password again", "second-pass", "second-pass"],
+  ])("refuses %s with success 0 and changes nothing", async (_, next, old) => {
+    const session = await t.client.session("pat", "second-pass");
+    const r = await t.client.post(
+      PATHS.password,
+      { user_id: session, new_password: next, old_password: old },
+      TOKENS.password,
+    );
+    expect(r.status).toBe(200);
+    const body = r.json as Record<string, unknown>;
+    expect(body.success).toBe(0);
+    expect(typeof body.message).toBe("string");
+    expect((await t.client.game(session)).status).toBe(200);
+    expect(((await t.client.login("pat", "second-pass")).json as { success: unknown }).success).toBe(1);
+  });
+
+  it("accepts six blanks and 128 characters, as the app does", async () => {
+    await t.server.operator.addPlayer("len", { password: "start-pass" });
+    let current = "start-pass";
+    for (const next of ["      ", "y".repeat(128)]) {
+      const session = await t.client.session("len", current);
+      const r = await t.client.post(
+        PATHS.password,
+        { user_id: session, new_password: next, old_password: current },
+        TOKENS.password,
+      );
+      expect((r.json as { success: unknown }).success).toBe(1);
+      current = next;
+    }
+  });
+
+  it("answers an unknown session with 401", async () => {
+    const r = await t.client.post(
+      PATHS.password,
+      { user_id: "f".repeat(64), new_password: "abcdefg", old_password: "abcdefgh" },
+      TOKENS.password,
+    );
+    expect(r.status).toBe(401);
+  });
+});
+
+describe("failed sign-ins", () => {
+  it("are limited per user id for a while, then allowed again", async () => {
+    await t.server.operator.addPlayer("guessme", { password: "right-pass" });
+    for (let i = 0; i < 5; i++) {
+      expect(((await t.client.login("guessme", `wrong-${i}`)).json as { success: unknown }).success).toBe(0);
+    }
+    const blocked = (await t.client.login("guessme", "right-pass")).json as {
+      success: unknown;
+      message: string;
+    };
+    expect(blocked.success).toBe(0);
+    expect(blocked.message).toMatch(/try again in 15 minutes/);
+    // Other players are not affected.
+    expect(((await t.client.login("demo", DEMO_PASSWORD)).json as { success: unknown }).success).toBe(1);
+    t.clock.advance(15 * 60_000);
+    expect(((await t.client.login("guessme", "right-pass")).json as { success: unknown }).success).toBe(1);
+  });
+
+  it("are limited per client address across user ids", async () => {
+    const other = await startTestServer({ signInLimits: { perAddress: 4 } });
+    try {
+      for (let i = 0; i < 4; i++) await other.client.login(`user${i}`, "wrong-pass");
+      const r = (await other.client.login("demo", DEMO_PASSWORD)).json as {
+        success: unknown;
+        message: string;
+      };
+      expect(r.success).toBe(0);
+      expect(r.message).toMatch(/try again/);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("the served app", () => {
+  it("is answered with a plain notice while it is not built", async () => {
+    const r = await new Client(t.server.url).get("/");
+    expect(r.status).toBe(503);
+    expect(r.headers.get("content-security-policy")).toContain("default-src 'self'");
+  });
+});
