@@ -1,0 +1,16 @@
+import { afterEach, beforeEach, vi } from "vitest";
+import { UserSessionManager } from "../../network/sessions";
+import { MemoryPreferences } from "../../platform/testing";
+
+/** Fake time and a signed-in player with the id "42" for every test of the file. */
+export function prepareWheelTests(): void {
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    UserSessionManager.closeForTesting();
+    await UserSessionManager.init(new MemoryPreferences(new Map([["userId", JSON.stringify("42")]])));
+  });
+  afterEach(() => {
+    UserSessionManager.closeForTesting();
+    vi.useRealTimers();
+  });
+}

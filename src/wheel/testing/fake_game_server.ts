@@ -1,0 +1,158 @@
+// A small game server for tests: it keeps one player's balance, the open draw with its ticket and
+// the win not yet taken, and can be told to fail now and then in the ways a real one does.
+
+import type { HttpRequest } from "../../platform/http";
+import { jsonReply, type ScriptedReply } from "../../platform/testing";
+import { ticketNumberOrder } from "../ticket_body";
+
+/** A small deterministic generator, so a failing long run can be repeated from its seed. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface FailureRates {
+  gameData: number;
+  result: number;
+  ticket: number;
+  take: number;
+}
+
+export const payoutFactor = 9;
+
+export class FakeGameServer {
+  balance: number;
+  unclaimed = 0;
+  drawSerial = 1;
+  /** Accepted stakes of the open draw, per number. */
+  ticket = new Map<number, number>();
+  readonly winners: number[] = [];
+  requests = 0;
+  failuresServed = 0;
+  private lastGameDataFailed = false;
+  private readonly random: () => number;
+
+  constructor(
+    balance: number,
+    seed: number,
+    private readonly rates: FailureRates = { gameData: 0, result: 0, ticket: 0, take: 0 },
+    private readonly nextDrawSeconds: () => number = () => 30,
+  ) {
+    this.balance = balance;
+    this.random = seededRandom(seed);
+  }
+
+  get drawId(): string {
+    return `D${this.drawSerial}`;
+  }
+
+  /** Handler for FakeHttp: each reply is decided when the request arrives. */
+  readonly handle = (request: HttpRequest): ScriptedReply => {
+    this.requests++;
+    const body: unknown = request.body === null ? null : JSON.parse(request.body);
+    const members = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
+    if (request.url.endsWith("Home/game/")) return this.gameData();
+    if (request.url.endsWith("Home/checkResult/")) return this.result();
+    if (request.url.endsWith("Home/saveTicket/")) return this.saveTicket(members);
+    if (request.url.endsWith("Home/takeResult/")) return this.take();
+    return { status: 404 };
+  };
+
+  private fails(rate: number): boolean {
+    return this.random() < rate;
+  }
+
+  private pick<T>(choices: readonly T[]): T {
+    const choice = choices[Math.floor(this.random() * choices.length)];
+    if (choice === undefined) throw new Error("empty choice");
+    return choice;
+  }
+
+  private failure(kinds: readonly ScriptedReply[]): ScriptedReply {
+    this.failuresServed++;
+    return this.pick(kinds);
+  }
+
+  private gameData(): ScriptedReply {
+    // Never twice in a row, so the game's one retry always gets through.
+    if (!this.lastGameDataFailed && this.fails(this.rates.gameData)) {
+      this.lastGameDataFailed = true;
+      return this.failure([
+        { status: 500 },
+        { status: 503 },
+        new Error("Connection reset"),
+        { status: 200, body: "[]" },
+      ]);
+    }
+    this.lastGameDataFailed = false;
+    return jsonReply({
+      user_id: "42",
+      wallet: String(this.balance),
+      current_draw_id: this.drawId,
+      current_draw_start_time: "09:00:00",
+      current_draw_end_time: "09:01:00",
+      remaining_time: 30,
+      unclaim_amount: this.unclaimed,
+      last_ten_draw_result: [],
+    });
+  }
+
+  private result(): ScriptedReply {
+    if (this.fails(this.rates.result)) return this.failure([{ status: 500 }, { status: 502 }]);
+    const number = Math.floor(this.random() * 10);
+    const win = (this.ticket.get(number) ?? 0) * payoutFactor;
+    this.unclaimed += win;
+    this.winners.push(number);
+    this.drawSerial++;
+    this.ticket = new Map();
+    return jsonReply({
+      draw_number: String(number),
+      start_time: "09:01:00",
+      end_time: "09:02:00",
+      next_draw_id: this.drawId,
+      win_amount: win > 0 ? String(win) : 0,
+      is_jocker: this.random() < 0.1 ? "Yes" : "No",
+      remaining_time: this.nextDrawSeconds(),
+    });
+  }
+
+  private saveTicket(members: Record<string, unknown>): ScriptedReply {
+    if (this.fails(this.rates.ticket)) {
+      return this.failure([{ status: 500 }, new Error("Connection reset"), { status: 200, body: "<html>" }]);
+    }
+    if (members.draw_id !== this.drawId) return { status: 400 };
+    const stakes = new Map<number, number>();
+    for (const number of ticketNumberOrder) {
+      const text = members[`draw_number_${number}`];
+      if (typeof text !== "string") return { status: 400 };
+      if (text !== "") stakes.set(number, Number(text));
+    }
+    const before = [...this.ticket.values()].reduce((a, b) => a + b, 0);
+    const after = [...stakes.values()].reduce((a, b) => a + b, 0);
+    if (after - before > this.balance) return { status: 400 };
+    // A ticket sent again replaces the earlier one of the same draw.
+    this.balance += before - after;
+    this.ticket = stakes;
+    return jsonReply({ status: "success" });
+  }
+
+  private take(): ScriptedReply {
+    if (this.fails(this.rates.take)) {
+      return this.failure([
+        { status: 500 },
+        new Error("Connection reset"),
+        { status: 200, body: "not json" },
+        jsonReply({ wallet: String(this.balance) }),
+      ]);
+    }
+    this.balance += this.unclaimed;
+    this.unclaimed = 0;
+    return jsonReply({ wallet: this.balance });
+  }
+}

@@ -1,0 +1,203 @@
+import { describe, expect, it } from "vitest";
+import { encodeBody } from "../network/api";
+import {
+  type BoardFacts,
+  cancelBetRefusal,
+  cancelSpecificRefusal,
+  chipRefusal,
+  okBetRefusal,
+  placementRefusal,
+  refusals,
+  takeRetryDelayMs,
+} from "./bet_rules";
+import { parseWholeNumber, readResultReply } from "./result_reply";
+import { ticketMembers } from "./ticket_body";
+
+const open: BoardFacts = {
+  selectedBetAmount: 50,
+  wallet: 1000,
+  remainingTime: 30,
+  isBetAccepted: false,
+  hasPendingWin: false,
+  isRotating: false,
+  betCount: 1,
+  ticketsInFlight: 0,
+};
+
+describe("ticket body", () => {
+  it("sends points per number in board order, empty text for numbers without stakes", () => {
+    const body = encodeBody(
+      ticketMembers(
+        "42",
+        "D7",
+        new Map([
+          [3, 10],
+          [0, 50],
+          [7, 10],
+        ]),
+      ),
+    );
+    expect(body).toBe(
+      '{"user_id":"42","app_version":"1","draw_id":"D7","draw_number_1":"","draw_number_2":"",' +
+        '"draw_number_3":"10","draw_number_4":"","draw_number_5":"","draw_number_6":"",' +
+        '"draw_number_7":"10","draw_number_8":"","draw_number_9":"","draw_number_0":"50"}',
+    );
+  });
+
+  it("sends an unknown draw as null and a missing user id as the empty text", () => {
+    const members = ticketMembers("", undefined, new Map());
+    expect(members.slice(0, 3)).toEqual([
+      ["user_id", ""],
+      ["app_version", "1"],
+      ["draw_id", null],
+    ]);
+    expect(members).toHaveLength(13);
+  });
+});
+
+describe("bet rules", () => {
+  it.each<[string, Partial<BoardFacts>, string | undefined]>([
+    ["allowed with time, chip and balance", {}, undefined],
+    [
+      "refused while the wheel turns, before anything else",
+      { isRotating: true, selectedBetAmount: 0 },
+      refusals.cannotChangeNow,
+    ],
+    ["no chip chosen", { selectedBetAmount: undefined }, refusals.selectAmountFirst],
+    ["chip 0 after a spin", { selectedBetAmount: 0 }, refusals.selectAmountFirst],
+    ["balance below the chip", { wallet: 40 }, refusals.insufficientBalance],
+    ["balance exactly the chip", { wallet: 50 }, undefined],
+    ["12 seconds left", { remainingTime: 12 }, undefined],
+    ["11 seconds left", { remainingTime: 11 }, refusals.cannotChangeNow],
+    ["balance is tested before time", { wallet: 0, remainingTime: 5 }, refusals.insufficientBalance],
+  ])("placing a chip: %s", (_name, change, expected) => {
+    expect(placementRefusal({ ...open, ...change })).toBe(expected);
+  });
+
+  it.each<[string, Partial<BoardFacts>, string | undefined]>([
+    ["sends", {}, undefined],
+    ["refused while the wheel turns", { isRotating: true }, refusals.cannotChangeNow],
+    ["no chip", { selectedBetAmount: 0 }, refusals.selectYourAmount],
+    ["whole balance used", { wallet: 0, selectedBetAmount: 100 }, refusals.updateBalance],
+    ["nothing placed", { betCount: 0 }, refusals.selectYourBet],
+    ["no time test and no acceptance test", { remainingTime: 1, isBetAccepted: true }, undefined],
+  ])("OKBET: %s", (_name, change, expected) => {
+    expect(okBetRefusal({ ...open, ...change })).toBe(expected);
+  });
+
+  it.each<[string, Partial<BoardFacts>, string | undefined, string | undefined]>([
+    ["11 seconds left", { remainingTime: 11 }, undefined, undefined],
+    ["10 seconds left", { remainingTime: 10 }, refusals.betPlaced, undefined],
+    ["accepted", { isBetAccepted: true }, refusals.betAccepted, refusals.betAccepted],
+    [
+      "accepted, last seconds",
+      { isBetAccepted: true, remainingTime: 3 },
+      refusals.betPlaced,
+      refusals.betAccepted,
+    ],
+    ["a ticket in flight", { ticketsInFlight: 1 }, refusals.betPlaced, refusals.betPlaced],
+  ])("cancels: %s", (_name, change, cancel, cancelSpecific) => {
+    expect(cancelBetRefusal({ ...open, ...change })).toBe(cancel);
+    expect(cancelSpecificRefusal({ ...open, ...change })).toBe(cancelSpecific);
+  });
+
+  it("refuses a chip only while a win waits", () => {
+    expect(chipRefusal({ hasPendingWin: true })).toBe(refusals.takeWinFirst);
+    expect(chipRefusal({ hasPendingWin: false })).toBeUndefined();
+  });
+
+  it("paces take attempts from 1 s doubling to 30 s", () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 20].map(takeRetryDelayMs)).toEqual([
+      1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000,
+    ]);
+  });
+});
+
+describe("result reply", () => {
+  const good = {
+    draw_number: "7",
+    start_time: "09:01:00",
+    end_time: "09:02:00",
+    next_draw_id: "D2",
+    win_amount: "150",
+    is_jocker: "No",
+    remaining_time: 55,
+  };
+
+  it("reads every member in order", () => {
+    expect(readResultReply(good)).toEqual({
+      entries: [
+        { field: "drawNumber", value: 7 },
+        { field: "startTime", value: "09:01:00" },
+        { field: "endTime", value: "09:02:00" },
+        { field: "drawId", value: "D2" },
+        { field: "winAmount", value: 150 },
+        { field: "isJoker", value: false },
+        { field: "remainingTime", value: 55 },
+      ],
+      error: undefined,
+    });
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["No", "No", false],
+    ["Yes", "Yes", true],
+    ["no in small letters", "no", true],
+    ["missing", undefined, true],
+    ["a number", 0, true],
+  ])("is_jocker %s gives joker %s", (_name, value, joker) => {
+    const read = readResultReply({ ...good, is_jocker: value });
+    expect(read.error).toBeUndefined();
+    expect(read.entries).toContainEqual({ field: "isJoker", value: joker });
+  });
+
+  it.each<[string, unknown, number | undefined]>([
+    ["the text 0 sets 0", "0", 0],
+    ["the number 0 leaves it", 0, undefined],
+    ["the text 150 sets 150", "150", 150],
+  ])("win_amount: %s", (_name, value, expected) => {
+    const read = readResultReply({ ...good, win_amount: value });
+    expect(read.error).toBeUndefined();
+    expect(read.entries.find((e) => e.field === "winAmount")?.value).toBe(expected);
+  });
+
+  it("takes null times and draw id as absent", () => {
+    const read = readResultReply({ ...good, start_time: null, end_time: undefined, next_draw_id: null });
+    expect(read.error).toBeUndefined();
+    expect(read.entries.slice(1, 4).map((e) => e.value)).toEqual([undefined, undefined, undefined]);
+  });
+
+  // member, bad value, how many entries were read before it
+  it.each<[string, unknown, number]>([
+    ["draw_number", null, 0],
+    ["draw_number", 7, 0],
+    ["draw_number", "seven", 0],
+    ["draw_number", "7.5", 0],
+    ["start_time", 900, 1],
+    ["end_time", [], 2],
+    ["next_draw_id", 2, 3],
+    ["win_amount", 150, 4],
+    ["win_amount", null, 4],
+    ["win_amount", "lots", 4],
+    ["remaining_time", "45", 6],
+    ["remaining_time", null, 6],
+    ["remaining_time", 45.5, 6],
+  ])("%s as %j fails after the members before it", (key, value, readBefore) => {
+    const read = readResultReply({ ...good, [key]: value });
+    expect(read.error).toBeInstanceOf(Error);
+    expect(read.entries).toHaveLength(readBefore);
+  });
+
+  it.each([
+    ["12", 12],
+    ["-3", -3],
+    ["+4", 4],
+    [" 5 ", 5],
+  ])("parses the whole number %j", (text, value) => {
+    expect(parseWholeNumber(text)).toBe(value);
+  });
+
+  it.each(["", "1e3", "0x10", "12a", "9007199254740993", "1.0"])("refuses %j as a whole number", (text) => {
+    expect(() => parseWholeNumber(text)).toThrow();
+  });
+});

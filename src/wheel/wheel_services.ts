@@ -1,0 +1,33 @@
+import type { ApiClient } from "../network/api";
+import type { AudioOutput } from "../platform/audio";
+import type { Clock } from "../platform/clock";
+import type { Log } from "../platform/console";
+import type { Frames } from "../platform/frames";
+import type { ImageCache } from "../platform/image_cache";
+import type { ImmersiveMode } from "../platform/immersive";
+import type { Lifecycle } from "../platform/lifecycle";
+import type { Timers } from "../platform/timers";
+
+export type ToastStyle = "centre" | "bottom";
+
+/** Everything the wheel game needs from outside, so tests can drive it with fakes and fake time. */
+export interface WheelServices {
+  api: ApiClient;
+  timers: Timers;
+  audio: AudioOutput;
+  lifecycle: Lifecycle;
+  images: ImageCache;
+  clock: Clock;
+  log: Log;
+  immersive: ImmersiveMode;
+  /** NativeWakelock in the app. */
+  wakelock: { enable(): Promise<void>; disable(): Promise<void> };
+  /** "centre": the neutral centred toast; "bottom": the platform's default toast. */
+  showToast(text: string, style: ToastStyle): void;
+  /** Replaces the wheel screen by a fresh dashboard; the UI then calls dispose(). */
+  goToDashboard(): void;
+  /** Runs the step once after the screen's first frame; without it the step runs on the next turn. */
+  afterFirstFrame?(step: () => void): void;
+  /** Paces redraw notifications to display frames; without it they are coalesced per turn. */
+  frames?: Frames;
+}
