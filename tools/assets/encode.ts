@@ -1,0 +1,135 @@
+import * as gifencModule from "gifenc";
+import jpeg from "jpeg-js";
+import { PNG } from "pngjs";
+import type { Raster } from "./svg.ts";
+
+/** PNG with alpha for images laid over others; `opaque` drops the alpha channel for full-screen pictures. */
+export function encodePng(img: Raster, opaque = false): Buffer {
+  const png = new PNG({
+    width: img.width,
+    height: img.height,
+    colorType: opaque ? 2 : 6,
+    inputColorType: 6,
+    inputHasAlpha: true,
+    deflateLevel: 9,
+    deflateStrategy: 1,
+  });
+  png.data = Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength);
+  return PNG.sync.write(png, {
+    colorType: opaque ? 2 : 6,
+    inputColorType: 6,
+    inputHasAlpha: true,
+    deflateLevel: 9,
+    deflateStrategy: 1,
+  });
+}
+
+/** JPEG has no alpha: anything see-through is laid on `matte` first (the colour the picture sits on). */
+export function encodeJpeg(img: Raster, matte: readonly [number, number, number], quality = 90): Buffer {
+  const flat = Buffer.alloc(img.data.length);
+  for (let i = 0; i < img.data.length; i += 4) {
+    const a = (img.data[i + 3] ?? 0) / 255;
+    for (let c = 0; c < 3; c++) {
+      flat[i + c] = Math.round((img.data[i + c] ?? 0) * a + (matte[c] ?? 0) * (1 - a));
+    }
+    flat[i + 3] = 255;
+  }
+  return jpeg.encode({ width: img.width, height: img.height, data: flat }, quality).data;
+}
+
+// 4x4 ordered-dither thresholds. GIF transparency is on or off per pixel; dithering the alpha
+// keeps soft glows soft once the image is scaled down on screen, and unlike error diffusion it
+// does not crawl from frame to frame.
+const BAYER = [0, 8, 2, 10, 12, 4, 14, 6, 3, 11, 1, 9, 15, 7, 13, 5].map((v) => (v + 0.5) / 16);
+
+// Node loads the package's CommonJS build (functions on the default export), Vite its ES build
+// (named exports); both are the same code.
+const gifenc: gifencModule.GifEnc =
+  typeof gifencModule.quantize === "function" ? gifencModule : gifencModule.default;
+
+export interface GifFrame {
+  img: Raster;
+  delayMs: number;
+}
+
+/**
+ * Animated GIF, looping. One palette for all frames, so colours do not flicker between frames;
+ * index 0 is reserved for transparency when any frame has see-through pixels.
+ */
+export function encodeGif(frames: readonly GifFrame[]): Buffer {
+  const first = frames[0];
+  if (!first) throw new Error("a GIF needs at least one frame");
+  const { width, height } = first.img;
+  const masks = frames.map(({ img }) => {
+    const mask = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const p = y * width + x;
+        const a = (img.data[p * 4 + 3] ?? 0) / 255;
+        mask[p] = a > (BAYER[(y % 4) * 4 + (x % 4)] ?? 0.5) ? 1 : 0;
+      }
+    }
+    return mask;
+  });
+  const transparent = masks.some((m) => m.includes(0));
+
+  // Sample the visible pixels of every frame to build the shared palette.
+  const samples: number[] = [];
+  frames.forEach(({ img }, f) => {
+    const mask = masks[f];
+    if (!mask) return;
+    for (let p = 0; p < mask.length; p += 3) {
+      if (!mask[p]) continue;
+      samples.push(img.data[p * 4] ?? 0, img.data[p * 4 + 1] ?? 0, img.data[p * 4 + 2] ?? 0, 255);
+    }
+  });
+  if (samples.length === 0) samples.push(0, 0, 0, 255);
+  const colours = gifenc.quantize(new Uint8Array(samples), transparent ? 255 : 256);
+  const palette = transparent ? [[0, 0, 0], ...colours] : colours;
+  while (palette.length < 256) palette.push([0, 0, 0]);
+
+  const gif = gifenc.GIFEncoder();
+  frames.forEach(({ img, delayMs }, f) => {
+    const mask = masks[f];
+    if (!mask) return;
+    const indices = gifenc.applyPalette(new Uint8Array(img.data), colours);
+    if (transparent) {
+      for (let p = 0; p < indices.length; p++) indices[p] = mask[p] ? (indices[p] ?? 0) + 1 : 0;
+    }
+    gif.writeFrame(indices, width, height, {
+      palette,
+      delay: delayMs,
+      repeat: 0,
+      transparent,
+      transparentIndex: 0,
+      // Clear to transparent between frames, or sparkles would pile up frame over frame.
+      dispose: transparent ? 2 : 1,
+    });
+  });
+  gif.finish();
+  return Buffer.from(gif.bytes());
+}
+
+/** Mono 16-bit PCM WAV from samples in [-1, 1]. */
+export function encodeWav(samples: Float32Array, sampleRate: number): Buffer {
+  const data = samples.length * 2;
+  const out = Buffer.alloc(44 + data);
+  out.write("RIFF", 0, "ascii");
+  out.writeUInt32LE(36 + data, 4);
+  out.write("WAVE", 8, "ascii");
+  out.write("fmt ", 12, "ascii");
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(sampleRate, 24);
+  out.writeUInt32LE(sampleRate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write("data", 36, "ascii");
+  out.writeUInt32LE(data, 40);
+  for (let i = 0; i < samples.length; i++) {
+    const s = Math.max(-1, Math.min(1, samples[i] ?? 0));
+    out.writeInt16LE(Math.round(s * 32767), 44 + i * 2);
+  }
+  return out;
+}
