@@ -74,6 +74,8 @@ export interface RigOptions {
   /** Left unset, steps that wait for the first frame run on the next turn. */
   firstFrame?: "auto" | "manual";
   frames?: Frames;
+  /** Scripts replies before the set-up sends its first requests. */
+  script?: (http: FakeHttp) => void;
 }
 
 export class WheelRig {
@@ -195,6 +197,7 @@ export function openGame(inputs: FortuneWheelInputs = defaultInputs, options: Ri
       current_draw_end_time: inputs.currentDrawEndTime ?? null,
     });
   };
+  options.script?.(rig.http);
   rig.state.initState();
   return rig;
 }

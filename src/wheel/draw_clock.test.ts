@@ -1,0 +1,300 @@
+import { describe, expect, it, vi } from "vitest";
+import { jsonReply } from "../platform/testing";
+import { serverErrorToast, statusTexts } from "./fortune_wheel_state";
+import { prepareWheelTests } from "./testing/environment";
+import { defaultInputs, openGame, resultReply } from "./testing/wheel_rig";
+
+prepareWheelTests();
+
+const second = () => vi.advanceTimersByTimeAsync(1000);
+
+describe("countdown", () => {
+  it("counts down once a second from the server's count", async () => {
+    const rig = openGame({ ...defaultInputs, remainingTime: 60 });
+    expect(rig.state.remainingTime).toBe(60);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(rig.state.remainingTime).toBe(60);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.state.remainingTime).toBe(59);
+  });
+
+  it("walks through betting and the last seconds with their status texts and blink", async () => {
+    const rig = openGame({ ...defaultInputs, remainingTime: 13 });
+    const s = rig.state;
+    const seen: Array<[number, string | undefined, number]> = [];
+    for (let i = 0; i < 4; i++) {
+      await second();
+      seen.push([s.remainingTime, s.statusMessage, rig.timers.periodic(500)]);
+    }
+    expect(seen).toEqual([
+      [12, statusTexts.makeBet, 0],
+      [11, statusTexts.makeBet, 0],
+      [10, statusTexts.timeOver, 1],
+      [9, statusTexts.timeOver, 1],
+    ]);
+    const phases: boolean[] = [];
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(500);
+      phases.push(s.blinkOn);
+    }
+    expect(phases).toEqual([true, false, true, false]);
+  });
+
+  it("says the bet is accepted in the last seconds when chips lie on the board", async () => {
+    const rig = openGame({ ...defaultInputs, remainingTime: 13 });
+    rig.http.reply("Home/saveTicket/", { status: 500 }, { status: 500 }, { status: 500 });
+    rig.place(10, 4);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(rig.state.statusMessage).toBe(statusTexts.accepted);
+    expect(rig.state.isBetAccepted).toBe(false);
+  });
+
+  it("sends a pending ticket on every tick from 10 seconds until one is accepted", async () => {
+    const rig = openGame({ ...defaultInputs, remainingTime: 15 });
+    rig.http.reply("Home/saveTicket/", { status: 500 }, new Error("Connection reset"), jsonReply({}));
+    rig.place(10, 3);
+    rig.place(50, 0);
+    const sentAt: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const before = rig.http.requestsTo("Home/saveTicket/").length;
+      const r = rig.state.remainingTime;
+      await second();
+      if (rig.http.requestsTo("Home/saveTicket/").length > before) sentAt.push(r);
+    }
+    expect(sentAt).toEqual([10, 9, 8]);
+    expect(rig.state.isBetAccepted).toBe(true);
+    expect(rig.lines).toContain("❌ Error: 500 - Internal Server Error");
+    expect(rig.lines).toContain("❌ Exception: Connection reset");
+    expect(rig.http.bodiesTo("Home/saveTicket/")[0]).toMatchObject({
+      draw_id: "D1",
+      draw_number_3: "10",
+      draw_number_0: "50",
+      draw_number_7: "",
+    });
+  });
+
+  it("repeats the end tick every second, asking again, until a result with a non-zero count arrives", async () => {
+    const rig = openGame({ ...defaultInputs, remainingTime: 2 });
+    // Half a second off the ticks, so each check sees the restart that follows an end tick.
+    await vi.advanceTimersByTimeAsync(500);
+    rig.http.reply(
+      "Home/checkResult/",
+      { status: 500 },
+      resultReply(3, { remaining_time: 0 }),
+      resultReply(3, { remaining_time: 40 }),
+    );
+    await second();
+    expect(rig.state.remainingTime).toBe(1);
+    await second();
+    // The end tick: countdown stopped and at once started again, result asked for.
+    expect(rig.state.remainingTime).toBe(1);
+    expect(rig.state.isTimerRunning).toBe(true);
+    expect(rig.timers.periodic(1000)).toBe(2);
+    expect(rig.state.blinkOn).toBe(false);
+    expect(rig.timers.periodic(500)).toBe(0);
+    expect(rig.http.requestsTo("Home/checkResult/")).toHaveLength(1);
+    await second();
+    expect(rig.http.requestsTo("Home/checkResult/")).toHaveLength(2);
+    expect(rig.state.remainingTime).toBe(0);
+    expect(rig.lines).toContain("ℹ️ Skipped spin: _isRotating=false, _hasSpun=false");
+    await second();
+    expect(rig.http.requestsTo("Home/checkResult/")).toHaveLength(3);
+    expect(rig.state._isRotating).toBe(true);
+    expect(rig.state.remainingTime).toBe(40);
+    await second();
+    expect(rig.state.remainingTime).toBe(39);
+    expect(rig.http.requestsTo("Home/checkResult/")).toHaveLength(3);
+  });
+
+  it("does not ask twice while a result request is in flight", async () => {
+    const rig = openGame({ ...defaultInputs, remainingTime: 1 });
+    let answer: (value: ReturnType<typeof resultReply>) => void = () => undefined;
+    rig.http.reply("Home/checkResult/");
+    rig.http.handler = (request) =>
+      request.url.endsWith("Home/checkResult/")
+        ? new Promise((resolve) => {
+            answer = resolve;
+          })
+        : jsonReply({});
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(rig.http.requestsTo("Home/checkResult/")).toHaveLength(1);
+    expect(rig.linesStartingWith("🚫 getResult skipped: already fetching.")).toHaveLength(2);
+    answer(resultReply(6));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.state._isFetchingResult).toBe(false);
+    expect(rig.state._isRotating).toBe(true);
+  });
+
+  it("starts at most one spin per countdown run", async () => {
+    const rig = openGame({ ...defaultInputs, remainingTime: 1 });
+    rig.http.reply("Home/checkResult/", resultReply(2), resultReply(4));
+    await second();
+    expect(rig.state._isRotating).toBe(true);
+    await rig.state.getResult();
+    expect(rig.lines).toContain("ℹ️ Skipped spin: _isRotating=true, _hasSpun=true");
+    expect(rig.linesStartingWith("preferredNumber: ")).toEqual(["preferredNumber: 2"]);
+  });
+
+  it("keeps a ticket accepted at 59 seconds through the tick at 58", async () => {
+    const rig = openGame({ ...defaultInputs, remainingTime: 60 });
+    rig.http.reply("Home/saveTicket/", jsonReply({}));
+    await second();
+    rig.place(10, 5);
+    rig.state.onOkBetTapped();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.state.isBetAccepted).toBe(true);
+    await second();
+    await second();
+    expect(rig.state.remainingTime).toBe(57);
+    expect(rig.state.isBetAccepted).toBe(true);
+    rig.state.onCancelBetTapped();
+    expect(rig.toasts.at(-1)).toEqual(["Sorry your BET has been accepted", "centre"]);
+  });
+});
+
+describe("wall-clock check and game data", () => {
+  it("sends no game-data request at open when the local time is the draw's start, then fires once at its end", async () => {
+    // A long draw, so no result is due while the clocks run.
+    const rig = openGame({ ...defaultInputs, remainingTime: 100 }, { now: new Date(2026, 11, 19, 9, 0, 58) });
+    expect(rig.http.requestsTo("Home/game/")).toHaveLength(0);
+    expect(rig.state.startTime).toBe("09:00");
+    await second();
+    expect(rig.http.requestsTo("Home/game/")).toHaveLength(0);
+    await second();
+    expect(rig.http.requestsTo("Home/game/")).toHaveLength(1);
+    expect(rig.state.clockTimer?.isActive).toBe(false);
+    // Back at the end time later: the check never runs again, only the 60-second refresh.
+    rig.clock.set(new Date(2026, 11, 19, 9, 0, 59));
+    await vi.advanceTimersByTimeAsync(59990);
+    expect(rig.http.requestsTo("Home/game/")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rig.http.requestsTo("Home/game/")).toHaveLength(2);
+  });
+
+  it("takes the draw from a game-data reply and keeps exactly one refresh running", async () => {
+    const rig = openGame(
+      { ...defaultInputs, remainingTime: 100 },
+      {
+        script: (http) =>
+          http.reply(
+            "Home/game/",
+            jsonReply({
+              current_draw_id: "D9",
+              current_draw_start_time: "10:00:00",
+              current_draw_end_time: "10:01:30",
+            }),
+          ),
+      },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.lines[0]).toBe("📡 Calling API: http://127.0.0.1:8080/restAPI/index.php/Home/game/");
+    expect([rig.state.drawId, rig.state.startTime, rig.state.endTime]).toEqual(["D9", "10:00", "10:01"]);
+    expect(rig.state.gameData?.currentDrawId).toBe("D9");
+    await rig.state.callApi();
+    await rig.state.callApi();
+    expect(rig.timers.periodic(60000)).toBe(1);
+    const sent = rig.http.requestsTo("Home/game/").length;
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(rig.http.requestsTo("Home/game/")).toHaveLength(sent + 1);
+    expect(rig.http.requestsTo("Home/game/")[0]?.headers).toEqual([
+      ["Content-Type", "application/json"],
+      ["Cookie", "ci_session=abcdefabcdefabcdefabcdefabcdefabcdefabcd"],
+    ]);
+    expect(rig.http.bodiesTo("Home/game/")[0]).toEqual({ user_id: "42", app_version: "1" });
+  });
+
+  it.each<[string, Array<Parameters<typeof rigReply>[0]>, string[], boolean, boolean]>([
+    ["503 then 200 goes on", [{ status: 503 }, "ok"], ["⚠️ Server error 503, retrying once..."], false, false],
+    [
+      "503 then 500 returns with a toast",
+      [{ status: 503 }, { status: 500 }],
+      ["⚠️ Server error 503, retrying once...", "❌ Retry failed. Showing error toast."],
+      true,
+      true,
+    ],
+    [
+      "no reply then 500 returns with a toast",
+      [new Error("Connection refused"), { status: 500 }],
+      [
+        "❌ Exception: Connection refused",
+        "⚠️ Retrying after exception...",
+        "❌ Retry failed. Showing error toast.",
+      ],
+      true,
+      true,
+    ],
+    [
+      "two failures without a reply return without a toast",
+      [new Error("Connection refused"), new Error("Connection refused")],
+      [
+        "❌ Exception: Connection refused",
+        "⚠️ Retrying after exception...",
+        "❌ Exception: Connection refused",
+      ],
+      true,
+      false,
+    ],
+    [
+      "a reply that is not an object, then 200, goes on",
+      [{ status: 200, body: "[1]" }, "ok"],
+      ["❌ Exception: FormatException: Expected a JSON object, got a list", "⚠️ Retrying after exception..."],
+      false,
+      false,
+    ],
+    [
+      "a wrong-typed member, then a retry that is not JSON, returns",
+      [jsonReply({ remaining_time: "45" }), { status: 200, body: "<html>" }],
+      [
+        '❌ Exception: TypeError: "remaining_time" must be a whole number, got the text "45"',
+        "⚠️ Retrying after exception...",
+      ],
+      true,
+      false,
+    ],
+    ["404 is only logged", [{ status: 404 }], ["❌ Other error: 404 - Not Found"], false, false],
+    [
+      "500 then 404 is only logged",
+      [{ status: 500 }, { status: 404 }],
+      ["❌ Other error: 404 - Not Found"],
+      false,
+      false,
+    ],
+  ])("game data: %s", async (_name, replies, lines, leaves, toast) => {
+    const rig = openGame(defaultInputs, {
+      script: (http) => http.reply("Home/game/", ...replies.map(rigReply)),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const logged = rig.lines.filter((l) => !l.startsWith("📡") && !l.startsWith("🟢"));
+    for (const line of lines) expect(logged).toContain(line);
+    expect(rig.dashboards).toBe(leaves ? 1 : 0);
+    expect(rig.toasts).toEqual(toast ? [[serverErrorToast, "centre"]] : []);
+    expect(rig.http.requestsTo("Home/game/")).toHaveLength(replies.length);
+    if (!leaves) {
+      await second();
+      expect(rig.state.remainingTime).toBe(29);
+    }
+  });
+
+  it("shows the server's balance from game data only while the board is empty", async () => {
+    const rig = openGame();
+    await vi.advanceTimersByTimeAsync(0);
+    rig.http.reply(
+      "Home/game/",
+      jsonReply({ wallet: "870" }),
+      jsonReply({ wallet: "500" }),
+      jsonReply({ wallet: "x" }),
+    );
+    await rig.state.callApi();
+    expect(rig.state.wallet).toBe(870);
+    rig.place(10, 1);
+    await rig.state.callApi();
+    expect(rig.state.wallet).toBe(860);
+    rig.state.onCancelBetTapped();
+    await rig.state.callApi();
+    expect(rig.state.wallet).toBe(870);
+  });
+});
+
+function rigReply(reply: "ok" | { status: number; body?: string } | Error | ReturnType<typeof jsonReply>) {
+  return reply === "ok" ? jsonReply({ current_draw_id: "D1" }) : reply;
+}
