@@ -179,6 +179,10 @@ function buildApp(opts: {
         .type("text/plain; charset=utf-8")
         .send("The app has not been built yet: run npm run build (npm start does it for you).\n");
     }
+    // A missing hashed file is a stale page asking for an old build: the page would be wrong.
+    if (request.url.startsWith("/assets/")) {
+      return reply.code(404).type("text/plain; charset=utf-8").send("Not found.\n");
+    }
     // Routes of the single-page app: the page decides what to show.
     return reply.sendFile("index.html");
   });
@@ -251,9 +255,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         addPlayer: (userId, opts = {}) => addPlayer(store, userId, opts, now()),
         credit: (userId, points) => credit(store, userId, points),
         resetPassword: (userId, password) => resetPassword(store, userId, password),
-        getBalance: (userId) => balance(store, userId),
+        // Read after settling, so a test's moved clock shows in the balances as in the replies.
+        getBalance: (userId) => running.settleDue().then(() => balance(store, userId)),
         listPlayers: () => listPlayers(store),
-        books: () => store.books(),
+        books: () => running.settleDue().then(() => store.books()),
         settleNow: () => running.settleDue(),
       },
       close() {

@@ -206,8 +206,9 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.post(`${API_PREFIX}Home/game/`, token("dashboard", "game"), async (request, reply) => {
     const body = objectBody(request.body);
     optionalText(body, "app_version");
-    const { player } = await signedIn(body);
+    // Settled first: the player row read next must already hold the wins of ended draws.
     await engine.settleDue();
+    const { player } = await signedIn(body);
     const t = now();
     const slot = engine.openSlot(t);
     const history = engine.history().map((d) => {
@@ -283,8 +284,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.post(`${API_PREFIX}Home/checkResult/`, token("game"), async (request, reply) => {
     const body = objectBody(request.body);
     optionalText(body, "app_version");
-    const { player } = await signedIn(body);
     await engine.settleDue();
+    const { player } = await signedIn(body);
     const t = now();
     const slot = engine.openSlot(t);
     const latest = engine.latestDecided();
@@ -314,8 +315,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         throw new HttpError(400, `"${key}" must be a whole number of points or "".`);
       return Number(value);
     });
-    const { player } = await signedIn(body);
     await engine.settleDue();
+    const { player } = await signedIn(body);
     const t = now();
     const slot = engine.openSlot(t);
     if (drawId !== String(slot.start)) {
@@ -338,8 +339,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.post(`${API_PREFIX}Home/takeResult/`, token("game"), async (request, reply) => {
     const body = objectBody(request.body);
     optionalText(body, "app_version");
-    const { player } = await signedIn(body);
     await engine.settleDue();
+    const { player } = await signedIn(body);
     const { wallet } = await store.takeWinnings(player.id);
     return sendJson(reply, 200, { wallet });
   });

@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   Client,
@@ -395,5 +397,53 @@ describe("the served app", () => {
     const r = await new Client(t.server.url).get("/");
     expect(r.status).toBe(503);
     expect(r.headers.get("content-security-policy")).toContain("default-src 'self'");
+  });
+});
+
+describe("the built app", () => {
+  it("is served with a strict policy, long caching for hashed files and index.html for app routes", async () => {
+    const dir = tempDir();
+    mkdirSync(join(dir.path, "assets"));
+    writeFileSync(join(dir.path, "index.html"), "<!doctype html><title>Orbalo</title>");
+    writeFileSync(join(dir.path, "assets", "index-3f2a1b.js"), "console.log(1)");
+    writeFileSync(join(dir.path, "icon.svg"), "<svg/>");
+    const app = await startTestServer({ staticDir: dir.path });
+    try {
+      const web = new Client(app.server.url);
+      const policy =
+        "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob: data:; font-src 'self' data:; " +
+        "style-src 'self' 'unsafe-inline'; connect-src 'self'; script-src 'self'; object-src 'none'; " +
+        "base-uri 'none'; frame-ancestors 'none'; form-action 'none'";
+      const cases = [
+        ["/", 200, "text/html", "no-cache", "<title>Orbalo</title>"],
+        ["/index.html", 200, "text/html", "no-cache", "<title>Orbalo</title>"],
+        ["/game/wheel", 200, "text/html", "no-cache", "<title>Orbalo</title>"],
+        [
+          "/assets/index-3f2a1b.js",
+          200,
+          "javascript",
+          "public, max-age=31536000, immutable",
+          "console.log(1)",
+        ],
+        ["/icon.svg", 200, "image/svg+xml", "no-cache", "<svg/>"],
+      ] as const;
+      for (const [path, status, type, cache, content] of cases) {
+        const r = await web.get(path);
+        expect(r.status, path).toBe(status);
+        expect(r.headers.get("content-type"), path).toContain(type);
+        expect(r.headers.get("cache-control"), path).toBe(cache);
+        expect(r.headers.get("content-security-policy"), path).toBe(policy);
+        expect(r.headers.get("x-content-type-options"), path).toBe("nosniff");
+        expect(r.text, path).toContain(content);
+      }
+      expect((await web.get("/assets/index-000000.js")).status).toBe(404);
+      const escape = await fetch(`${app.server.url}/%2e%2e/%2e%2e/package.json`);
+      expect(await escape.text()).not.toContain('"name"');
+      // The API keeps answering beside the app.
+      expect((await app.client.raw(PATHS.version, { method: "POST" })).status).toBe(200);
+    } finally {
+      await app.close();
+      dir.remove();
+    }
   });
 });
