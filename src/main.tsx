@@ -25,6 +25,7 @@ import { browserWindowSize } from "./platform/window_size";
 import { assetUrl } from "./ui/assets";
 import { AppNavigator } from "./ui/navigator";
 import { ToastCenter } from "./ui/toasts";
+import "./assets/fonts.css";
 import "./ui/app.css";
 import "./ui/screens.css";
 

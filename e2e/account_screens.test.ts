@@ -1,0 +1,150 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "./support/app_server";
+import { launchChromium } from "./support/chromium";
+import { AppSession } from "./support/drivers";
+import { screenshot } from "./support/screenshots";
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signedIn(userId: string, password: string): Promise<AppSession> {
+  const app = await AppSession.open(browser, server.url);
+  await app.login.waitUntilShown();
+  await app.login.signIn(userId, password);
+  await app.dashboard.waitUntilShown();
+  return app;
+}
+
+describe("logout and change of password", () => {
+  it("logs out after confirmation; back shows the dialog again over the dashboard", async () => {
+    const app = await signedIn("demo", server.demoPassword);
+    await app.dashboard.openLogout();
+    const dialog = app.page.getByRole("dialog", { name: "LOGOUT" });
+    await dialog.waitFor();
+    await screenshot(app.page, "logout_dialog");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await app.page.evaluate(() => globalThis.localStorage.getItem("orbalo.login"))).toBe("true");
+
+    await app.dashboard.openLogout();
+    await app.page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
+    await app.dashboard.openLogout();
+    await dialog.getByRole("button", { name: "Submit" }).click();
+    await app.expectToast("User Logout Successfully");
+    await app.login.waitUntilShown();
+    const session = await app.page.evaluate(() => ({
+      login: globalThis.localStorage.getItem("orbalo.login"),
+      userId: globalThis.localStorage.getItem("orbalo.userId"),
+      wallet: globalThis.localStorage.getItem("orbalo.wallet"),
+    }));
+    expect(session).toEqual({ login: "false", userId: null, wallet: null });
+
+    await app.page.goBack();
+    await dialog.waitFor();
+    await expect.poll(() => app.page.getByRole("textbox", { name: "User Id" }).count()).toBe(0);
+    await app.close();
+  });
+
+  it("refuses each invalid change, then changes the password for the next sign-in", async () => {
+    const password = await server.operator.addPlayer("ravi", { name: "Ravi", points: 1000 });
+    const app = await signedIn("ravi", password);
+    await app.dashboard.openChangePassword();
+    const dialog = app.page.getByRole("dialog", { name: "Change Password" });
+    await dialog.waitFor();
+    await screenshot(app.page, "change_password_dialog");
+    const oldField = dialog.getByLabel("Old Password");
+    const newField = dialog.getByLabel("New Password", { exact: true });
+    const confirmField = dialog.getByLabel("Confirm New Password");
+    const submit = dialog.getByRole("button", { name: "Submit" });
+
+    await submit.click();
+    await dialog.getByText("Old password is required").waitFor();
+    await dialog.getByText("New password is required").waitFor();
+    const cases: Array<[string, string, string, string]> = [
+      [password, "12345", "12345", "New password must be at least 6 characters"],
+      [password, "abcdef1", "abcdef2", "New password and confirm password do not match"],
+      [password, password, password, "New password and Old password should be different"],
+    ];
+    for (const [oldText, newText, confirmText, message] of cases) {
+      await oldField.fill(oldText);
+      await newField.fill(newText);
+      await confirmField.fill(confirmText);
+      await submit.click();
+      await dialog.getByText(message).waitFor();
+      await app.expectToast(message);
+      expect(await dialog.getByText("Old password is required").count()).toBe(0);
+    }
+    expect(app.requestsTo("Login/updatePassword")).toHaveLength(0);
+
+    await newField.fill("brand-new-secret");
+    await confirmField.fill("brand-new-secret");
+    await submit.click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => app.requestsTo("Login/updatePassword").length).toBe(1);
+    const reply = await app.requestsTo("Login/updatePassword")[0]?.response();
+    const body = (await reply?.json()) as { success: number; message: string };
+    expect(body.success).toBe(1);
+    await app.expectToast(body.message);
+    await app.close();
+
+    const again = await AppSession.open(browser, server.url);
+    await again.login.waitUntilShown();
+    await again.login.signIn("ravi", password);
+    await expect.poll(() => again.requestsTo("Login/login/").length).toBe(1);
+    const refused = (await (await again.requestsTo("Login/login/")[0]?.response())?.json()) as {
+      success: number;
+    };
+    expect(refused.success).toBe(0);
+    await again.login.password().fill("brand-new-secret");
+    await again.page.getByRole("button", { name: "Enter" }).click();
+    await again.dashboard.waitUntilShown();
+    await again.close();
+  });
+});
+
+describe("version gate", () => {
+  it("blocks with an update dialog that neither back nor a tap outside closes", async () => {
+    const gated = await startTestServer({
+      latestVersion: "2.0.0",
+      downloadUrl: "https://downloads.example.com/orbalo.apk",
+    });
+    try {
+      const app = await AppSession.open(browser, gated.url);
+      const dialog = app.page.getByRole("dialog", { name: "Update Available" });
+      await dialog.waitFor();
+      await dialog
+        .getByText("A new version of the app is available. Please click on update to continue.")
+        .waitFor();
+      await app.page.goBack();
+      await app.page.keyboard.press("Escape");
+      await app.page.mouse.click(20, 20);
+      await app.page.waitForTimeout(3500);
+      expect(await dialog.isVisible()).toBe(true);
+      expect(await app.page.getByRole("textbox", { name: "User Id" }).count()).toBe(0);
+      await app.close();
+    } finally {
+      await gated.stop();
+    }
+  });
+
+  it("moves on after three seconds when the server cannot be reached", async () => {
+    const app = await AppSession.open(browser, "about:blank");
+    await app.page.route("**/restAPI/**", (route) => route.abort("connectionrefused"));
+    await app.page.goto(server.url);
+    await app.login.waitUntilShown(8000);
+    expect(app.consoleLines.some((line) => line.startsWith("Error checking version: "))).toBe(true);
+    await app.close();
+  });
+});

@@ -1,0 +1,108 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "./support/app_server";
+import { launchChromium } from "./support/chromium";
+import { AppSession } from "./support/drivers";
+import { screenshot } from "./support/screenshots";
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signedIn(): Promise<AppSession> {
+  const app = await AppSession.open(browser, server.url);
+  await app.login.waitUntilShown();
+  await app.login.signIn("demo", server.demoPassword);
+  await app.dashboard.waitUntilShown();
+  return app;
+}
+
+const stored = (app: AppSession, key: string) =>
+  app.page.evaluate((k) => globalThis.localStorage.getItem(`orbalo.${k}`), key);
+
+describe("entry screens against the reference server", () => {
+  it("goes from the splash to the login screen after about three seconds", async () => {
+    const app = await AppSession.open(browser, server.url);
+    const started = Date.now();
+    await app.page.getByTestId("splash").waitFor();
+    await screenshot(app.page, "splash");
+    await app.login.waitUntilShown();
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(2900);
+    expect(waited).toBeLessThan(6000);
+    expect(app.requestsTo("Home/checkVersion/")).toHaveLength(1);
+    expect(app.consoleLines).toContain(
+      `base url ============>${server.url}/restAPI/index.php/Home/checkVersion/`,
+    );
+    await screenshot(app.page, "login");
+    await app.close();
+  });
+
+  it("refuses empty fields and a wrong password with their toasts, keeping what was typed", async () => {
+    const app = await AppSession.open(browser, server.url);
+    await app.login.waitUntilShown();
+    await app.page.getByRole("button", { name: "Enter" }).click();
+    await app.expectToast("Please enter User Id");
+    await app.login.userId().fill("demo");
+    await app.page.getByRole("button", { name: "Enter" }).click();
+    await app.expectToast("Please enter Password");
+    expect(app.requestsTo("Login/login/")).toHaveLength(0);
+    await app.login.password().fill("wrong-password");
+    await app.page.getByRole("button", { name: "Enter" }).click();
+    const refusal = app.page.getByRole("status");
+    await expect
+      .poll(async () => (await refusal.textContent()) ?? "", { timeout: 5000 })
+      .not.toBe("Please enter Password");
+    expect(app.requestsTo("Login/login/")).toHaveLength(1);
+    expect(await app.login.userId().inputValue()).toBe("demo");
+    expect(await app.login.password().inputValue()).toBe("wrong-password");
+    expect(await stored(app, "login")).toBeNull();
+    await app.close();
+  });
+
+  it("signs the demo player in, shows name and balance, and a reload skips the login", async () => {
+    const app = await signedIn();
+    const { wallet } = await server.operator.getBalance("demo");
+    await expect.poll(() => app.dashboard.name().textContent()).toBe("demo");
+    expect(await app.dashboard.balance().textContent()).toBe(String(wallet));
+    expect(await stored(app, "login")).toBe("true");
+    await screenshot(app.page, "dashboard");
+    app.requests.length = 0;
+    await app.page.reload();
+    await app.page.getByTestId("splash").waitFor();
+    await app.dashboard.waitUntilShown();
+    expect(app.requestsTo("Login/login/")).toHaveLength(0);
+    expect(await app.dashboard.name().textContent()).toBe("demo");
+    await app.close();
+  });
+
+  it("answers the other tiles with Coming Soon and sends nothing", async () => {
+    const app = await signedIn();
+    app.requests.length = 0;
+    for (const name of ["Lucky Sevens", "Golden Dice", "Royal Cards", "Star Keno", "Cherry Slots"]) {
+      await app.dashboard.tile(name).click();
+      await app.expectToast("Coming Soon....");
+    }
+    expect(app.requests).toHaveLength(0);
+    await app.close();
+  });
+
+  it("opens the wheel game with the server's draw values", async () => {
+    const app = await signedIn();
+    await app.dashboard.tile("Fortune Wheel").click();
+    await app.page.getByTestId("wheel-inputs").waitFor();
+    const reply = await app.requestsTo("Home/game/")[0]?.response();
+    const data = (await reply?.json()) as { current_draw_id: string; wallet: string };
+    expect(await app.page.getByTestId("wheel-draw-id").textContent()).toBe(data.current_draw_id);
+    expect(await app.page.getByTestId("wheel-wallet").textContent()).toBe(data.wallet);
+    await app.close();
+  });
+});

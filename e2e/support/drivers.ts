@@ -1,0 +1,95 @@
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import { expect } from "vitest";
+
+export const phoneViewport = { width: 800, height: 360 };
+
+/** A fresh install of the app in its own browser profile, watching what it sends. */
+export class AppSession {
+  readonly requests: Request[] = [];
+  readonly consoleLines: string[] = [];
+  readonly pageErrors: string[] = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly baseUrl: string,
+  ) {
+    page.on("request", (request) => {
+      if (request.url().includes("/restAPI/")) this.requests.push(request);
+    });
+    page.on("console", (message) => this.consoleLines.push(message.text()));
+    page.on("pageerror", (error) => this.pageErrors.push(String(error)));
+  }
+
+  static async open(browser: Browser, baseUrl: string, viewport = phoneViewport): Promise<AppSession> {
+    const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: "en-US" });
+    const page = await context.newPage();
+    const session = new AppSession(context, page, baseUrl);
+    await page.goto(baseUrl);
+    return session;
+  }
+
+  requestsTo(path: string): Request[] {
+    return this.requests.filter((r) => r.url().endsWith(path));
+  }
+
+  async close(): Promise<void> {
+    expect(this.pageErrors).toEqual([]);
+    await this.context.close();
+  }
+
+  get login() {
+    return new LoginDriver(this.page);
+  }
+  get dashboard() {
+    return new DashboardDriver(this.page);
+  }
+
+  toast() {
+    return this.page.getByRole("status").filter({ hasNotText: /^$/ });
+  }
+
+  async expectToast(text: string): Promise<void> {
+    await this.page.getByRole("status").filter({ hasText: text }).first().waitFor({ timeout: 5000 });
+  }
+}
+
+export class LoginDriver {
+  constructor(private readonly page: Page) {}
+  userId() {
+    return this.page.getByRole("textbox", { name: "User Id" });
+  }
+  password() {
+    return this.page.getByLabel("Password", { exact: true });
+  }
+  async waitUntilShown(timeout = 10000): Promise<void> {
+    await this.userId().waitFor({ timeout });
+  }
+  async signIn(userId: string, password: string): Promise<void> {
+    await this.userId().fill(userId);
+    await this.password().fill(password);
+    await this.page.getByRole("button", { name: "Enter" }).click();
+  }
+}
+
+export class DashboardDriver {
+  constructor(private readonly page: Page) {}
+  name() {
+    return this.page.getByTestId("dashboard-name");
+  }
+  balance() {
+    return this.page.getByTestId("dashboard-balance");
+  }
+  async waitUntilShown(timeout = 10000): Promise<void> {
+    await this.page.getByRole("button", { name: "LOGOUT" }).waitFor({ timeout });
+  }
+  tile(name: string) {
+    return this.page.getByRole("button", { name });
+  }
+  async openLogout(): Promise<void> {
+    await this.page.getByRole("button", { name: "LOGOUT" }).click();
+  }
+  async openChangePassword(): Promise<void> {
+    await this.page.getByRole("button", { name: "UPDATE PASSWORD ?" }).click();
+  }
+}
