@@ -38,7 +38,7 @@ export interface StartOptions {
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   /** Uniform in [0, 1); decides winning numbers and jokers. Default: the system's CSPRNG. */
-  random?: () => number;
+  random?: (() => number) | undefined;
   /** The built app. Default: <repository>/dist. */
   staticDir?: string;
   /** Where the session tokens come from; the repository's .env fills what is missing. */

@@ -9,6 +9,7 @@ import {
   startTestServer,
   type TestServer,
   TOKENS,
+  tempDir,
 } from "./helpers.ts";
 
 let t: TestServer;
@@ -437,8 +438,8 @@ describe("the built app", () => {
         expect(r.text, path).toContain(content);
       }
       expect((await web.get("/assets/index-000000.js")).status).toBe(404);
-      const escape = await fetch(`${app.server.url}/%2e%2e/%2e%2e/package.json`);
-      expect(await escape.text()).not.toContain('"name"');
+      const outside = await fetch(`${app.server.url}/%2e%2e/%2e%2e/package.json`);
+      expect(await outside.text()).not.toContain('"name"');
       // The API keeps answering beside the app.
       expect((await app.client.raw(PATHS.version, { method: "POST" })).status).toBe(200);
     } finally {
