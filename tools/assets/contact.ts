@@ -5,10 +5,57 @@
 import { polar, sector } from "./art.ts";
 import { encodePng } from "./encode.ts";
 import type { Rendered } from "./generate.ts";
-import { ANIMATED, STILLS } from "./images.ts";
+import { ANIMATED, LOGIN_BAND, STILLS } from "./images.ts";
 import { C, centredText, doc, n, type Raster, render, SEGMENT } from "./svg.ts";
 
 const SCALE = 1.5;
+
+interface GridItem {
+  name: string;
+  /** Display size where it differs from the size the picture is designed at. */
+  size?: [number, number];
+  clip?: "circle" | "stadium" | "round5";
+  fit?: Fit;
+  /** Lies on the login screen's band, the colour its JPEG corners are filled with. */
+  band?: boolean;
+}
+
+const item = (name: string, more: Omit<GridItem, "name"> = {}): GridItem => ({ name, ...more });
+
+const GRID: readonly (readonly GridItem[])[] = [
+  [
+    ...["score.png", "time.png", "winner.png", "last_10.png", "home_login_id.png", "home_points.png"].map(
+      (nm) => item(nm),
+    ),
+    ...[1, 2, 3, 4, 5, 6].map((i) => item(`game_tile_${i}.png`)),
+  ],
+  [
+    ...["game_take.png", "game_bet_ok.png", "game_cancel_bet.png", "game_cancel_specific_bet.png"].map((nm) =>
+      item(nm),
+    ),
+    item("game_exit.png"),
+    item("game_balance.png"),
+    item("game_input.png", { clip: "round5" }),
+    item("game_counter.png", { clip: "round5", fit: "cover" }),
+    item("bottom.png"),
+  ],
+  [
+    item("bet_right.png"),
+    item("bet_left.png"),
+    ...[1, 5, 10, 50, 100, 500, 1000, 5000].map((v) => item(`${v}.png`, { clip: "stadium" })),
+    item("game_input_number.png", { clip: "circle" }),
+    item("game_input_number_green.png", { clip: "circle" }),
+    ...["round_1.png", "round_2.png", "round_joker.png", "round_3.png"].map((nm) =>
+      item(nm, { clip: "circle" }),
+    ),
+    item("inner_circle.gif", { clip: "circle", fit: "cover" }),
+    item("downarrow.gif"),
+  ],
+  ["account.jpeg", "password.jpeg", "enter.jpeg", "close_icon.jpeg", "close.jpeg"].map((nm) =>
+    item(nm, { band: true }),
+  ),
+  [item("spin_wheel.png"), item("game_screen.png"), item("star.gif", { fit: "cover" })],
+];
 const MARGIN = 20;
 const SCREEN_W = 800;
 const SCREEN_H = 360;
@@ -311,41 +358,65 @@ export function contactSheet(rendered: Rendered, read: (name: string) => Buffer)
   parts.push(heading("EVERY PICTURE AT ITS DISPLAY SIZE", MARGIN + (WIDTH - SCREEN_W) / 2 - MARGIN, y));
   y += 14;
 
-  // The grid: pictures in a flowing layout, each with its file name beneath.
+  // The grid: pictures in a flowing layout, each with its file name beneath, shaped as the app
+  // clips it; a new line wherever a group starts.
   const gridTop = y;
   const cells: string[] = [];
   let x = MARGIN + 10;
-  let rowTop = gridTop + 12;
+  let rowTop = gridTop + 14;
   let rowH = 0;
-  const names = [
-    ...STILLS.filter((i) => i.w < SCREEN_W).map((i) => i.name),
-    ...ANIMATED.map((i) => i.name),
-    "game_screen.png",
-  ];
-  const unique = [...new Set(names)];
-  for (const name of unique) {
-    const [w, h] = sheet.size(name);
-    const caption = name.toUpperCase();
-    const cellW = Math.max(w, caption.length * 3.9) + 18;
-    if (x + cellW > WIDTH - MARGIN) {
-      x = MARGIN + 10;
-      rowTop += rowH + 22;
-      rowH = 0;
+  const newLine = () => {
+    x = MARGIN + 10;
+    rowTop += rowH + 24;
+    rowH = 0;
+  };
+  GRID.forEach((group, g) => {
+    if (g > 0) newLine();
+    const bandH = Math.max(...group.map((it) => (it.size ?? sheet.size(it.name))[1])) + 22;
+    for (const item of group) {
+      const [w, h] = item.size ?? sheet.size(item.name);
+      const caption = item.name.toUpperCase();
+      const cellW = Math.max(w, caption.length * 3.9) + 18;
+      if (x + cellW > WIDTH - MARGIN) newLine();
+      const ix = x + (cellW - 18 - w) / 2;
+      if (item.band) {
+        cells.push(
+          `<rect x="${n(x - 9)}" y="${n(rowTop - 6)}" width="${n(cellW + 0.6)}" height="${n(bandH)}" fill="rgb(${LOGIN_BAND.join(",")})"/>`,
+        );
+      }
+      const id = `cell-${item.name.replace(/\W/g, "-")}`;
+      const clip =
+        item.clip === "circle"
+          ? `<clipPath id="${id}"><circle cx="${n(ix + w / 2)}" cy="${n(rowTop + h / 2)}" r="${n(Math.min(w, h) / 2)}"/></clipPath>`
+          : item.clip
+            ? `<clipPath id="${id}"><rect x="${n(ix)}" y="${n(rowTop)}" width="${n(w)}" height="${n(h)}" rx="${n(Math.min(item.clip === "stadium" ? 20 : 5, h / 2))}"/></clipPath>`
+            : "";
+      cells.push(
+        clip,
+        place(
+          sheet,
+          item.name,
+          ix,
+          rowTop,
+          w,
+          h,
+          item.fit ?? "stretch",
+          clip ? ` clip-path="url(#${id})"` : "",
+        ),
+      );
+      cells.push(
+        centredText(caption, x + (cellW - 18) / 2, rowTop + h + 9, {
+          capHeight: 4,
+          maxWidth: cellW - 8,
+          minCap: 4,
+          fill: "#f3e3c0",
+        }),
+      );
+      x += cellW;
+      rowH = Math.max(rowH, h);
     }
-    const ix = x + (cellW - 18 - w) / 2;
-    cells.push(place(sheet, name, ix, rowTop, w, h));
-    cells.push(
-      centredText(caption, x + (cellW - 18) / 2, rowTop + h + 8, {
-        capHeight: 4,
-        maxWidth: cellW - 8,
-        minCap: 4,
-        fill: "#f3e3c0",
-      }),
-    );
-    x += cellW;
-    rowH = Math.max(rowH, h);
-  }
-  const gridBottom = rowTop + rowH + 20;
+  });
+  const gridBottom = rowTop + rowH + 22;
   parts.push(
     `<clipPath id="grid"><rect x="${MARGIN}" y="${gridTop}" width="${WIDTH - MARGIN * 2}" height="${gridBottom - gridTop}" rx="6"/></clipPath>`,
     `<g clip-path="url(#grid)">${place(sheet, "game_bg_1.png", MARGIN, gridTop, WIDTH - MARGIN * 2, gridBottom - gridTop, "cover")}</g>`,

@@ -47,7 +47,7 @@ export const SCREEN = { w: 800, h: 360 } as const;
 const FULL_SCALE = 2.4;
 
 // Matches the login picture's lower band, on which its JPEG labels and buttons sit.
-const LOGIN_BAND: [number, number, number] = [0x19, 0x07, 0x1f];
+export const LOGIN_BAND: [number, number, number] = [0x19, 0x07, 0x1f];
 
 const pill = (h: number): [number, number, number, number] => [h / 2, h / 2, h / 2, h / 2];
 
@@ -58,14 +58,15 @@ function caption(name: string, w: number, h: number, word: string): StillImage {
     h,
     scale: 3,
     format: "png",
-    body: () => wordPlate(w, h, word, { radii: pill(h), tone: TONES.plum, id: "c" }) + sparkEnds(w, h),
+    body: () =>
+      wordPlate(w, h, word, { radii: pill(h), tone: TONES.plum, id: "c", padX: h * 0.56 }) + sparkEnds(w, h),
   };
 }
 
 /** Two small glints at a caption's ends: the captions' shared mark, apart from the buttons. */
 function sparkEnds(w: number, h: number): string {
-  const r = h * 0.16;
-  return glint(h * 0.42, h / 2, r, "#fff4c8", 0.95) + glint(w - h * 0.42, h / 2, r, "#fff4c8", 0.95);
+  const r = h * 0.13;
+  return glint(h * 0.38, h / 2, r, "#fff4c8", 0.95) + glint(w - h * 0.38, h / 2, r, "#fff4c8", 0.95);
 }
 
 function button(
@@ -623,10 +624,10 @@ ${dots.join("")}
     body: (f) => {
       const rnd = seeded(97);
       const parts: string[] = [];
-      for (let i = 0; i < 22; i++) {
-        const x = 10 + rnd() * 300;
-        const y = 10 + rnd() * 160;
-        const size = 3 + rnd() * 6;
+      for (let i = 0; i < 20; i++) {
+        const x = 12 + rnd() * 296;
+        const y = 12 + rnd() * 156;
+        const size = 5 + rnd() * 8;
         const phase = rnd();
         const colour = ["#fff4c8", "#ffd970", "#ffc0dc"][i % 3] ?? "#fff4c8";
         const t = (f / 16 + phase) % 1;
@@ -635,6 +636,9 @@ ${dots.join("")}
         const r = size * (0.4 + 0.6 * life);
         parts.push(
           `<circle cx="${n(x)}" cy="${n(y)}" r="${n(r * 0.9)}" fill="${colour}" opacity="${n(0.4 * life)}" filter="url(#glow2)"/>`,
+          size > 10
+            ? `<path d="M${n(x - r * 2.2)} ${n(y)}H${n(x + r * 2.2)}" stroke="${colour}" stroke-width="0.5" opacity="${n(0.6 * life)}"/>`
+            : "",
           glint(x, y, r, colour, life),
           `<circle cx="${n(x)}" cy="${n(y)}" r="${n(r * 0.14)}" fill="#ffffff" opacity="${n(life)}"/>`,
         );
