@@ -1,19 +1,397 @@
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { type AppServices, useServices } from "../app_services";
+import { BetButton } from "../bet_button";
+import { BlinkingImage, BlinkingImageNew } from "../blink_image";
+import { DashboardScreen } from "../dashboard/dashboard_screen";
+import { NativeWakelock } from "../network/native_wakelock";
+import { assetUrl } from "../ui/assets";
+import type { Route } from "../ui/navigator";
+import { useRoute } from "../ui/route_context";
+import { useViewport } from "../ui/viewport_context";
 import type { FortuneWheelInputs } from "./fortune_wheel_inputs";
+import { _FortuneWheelScreenState } from "./fortune_wheel_state";
+import type { WheelServices } from "./wheel_services";
+import { WheelSquare } from "./wheel_square";
+import "./wheel_board.css";
 
-/** Until the board is built, the wheel page shows what it was opened with. */
+const url = (name: string) => `url(${JSON.stringify(assetUrl(name))})`;
+
+export const chips: ReadonlyArray<readonly [value: number, image: string]> = [
+  [1, "assets/1.png"],
+  [5, "assets/5.png"],
+  [10, "assets/10.png"],
+  [50, "assets/50.png"],
+  [100, "assets/100.png"],
+  [500, "assets/500.png"],
+  [1000, "assets/1000.png"],
+  [5000, "assets/5000.png"],
+];
+
+export function wheelServices(services: AppServices, screen: Route): WheelServices {
+  return {
+    api: services.api,
+    timers: services.timers,
+    audio: services.audio,
+    lifecycle: services.lifecycle,
+    images: services.images,
+    clock: services.clock,
+    log: services.log,
+    immersive: services.immersive,
+    wakelock: NativeWakelock,
+    frames: services.frames,
+    showToast: (text, style) => services.toasts.show(text, style === "bottom" ? "platform" : "neutral"),
+    goToDashboard: () => {
+      if (services.navigator.isOpen(screen)) services.navigator.replace(<DashboardScreen />, screen);
+    },
+    // Two frames: the first is the one being drawn, the second runs after it reached the screen.
+    afterFirstFrame: (step) => {
+      services.frames.next(() => services.frames.next(() => step()));
+    },
+  };
+}
+
+/** Tap actions bound once per state, so the memoised controls are not rebuilt every second. */
+function boardActions(state: _FortuneWheelScreenState) {
+  return {
+    chip: (value: number) => state.onChipTapped(value),
+    number: (number: number) => state.onNumberTapped(number),
+    take: () => state.onTakeTapped(),
+    cancelBet: () => state.onCancelBetTapped(),
+    cancelSpecificBet: () => state.onCancelSpecificBetTapped(),
+    okBet: () => state.onOkBetTapped(),
+    exit: () => state.exitToDashboard(),
+    // The slot turns plain at the next redraw, which the countdown brings within a second.
+    highlightDone: () => {
+      state.highlightWinner = false;
+    },
+  };
+}
+
+/** The wheel game screen: owns one engine state for as long as it is shown. */
 export function FortuneWheelScreen(inputs: FortuneWheelInputs) {
+  const services = useServices();
+  const route = useRoute();
+  const [state] = useState(() => new _FortuneWheelScreenState(inputs, wheelServices(services, route)));
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return <FortuneWheelBoard state={state} />;
+}
+
+/** Rebuilt from the whole state whenever it changes; the wheel square turns on its own. */
+export function FortuneWheelBoard({ state }: { state: _FortuneWheelScreenState }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const actions = useMemo(() => boardActions(state), [state]);
+  const { width: w, height: h } = useViewport();
+
+  if (!state.assetsPreloaded) {
+    return (
+      <div
+        className="board board-loading"
+        style={{ backgroundImage: url("assets/game_bg_1.png") }}
+        data-testid="board-loading"
+      />
+    );
+  }
+
+  const counter = { width: 0.22 * w, backgroundImage: url("assets/game_counter.png") };
+  const chip = (value: number, image: string) => (
+    <ChipSlot
+      key={value}
+      value={value}
+      image={image}
+      selected={state.selectedBetAmount === value}
+      onTap={actions.chip}
+    />
+  );
+  const winnerNumber = Number.parseInt(state.winningNumber ?? "0", 10);
+
   return (
-    <div className="wheel-inputs" data-testid="wheel-inputs">
-      <dl>
-        <dt>wallet</dt>
-        <dd data-testid="wheel-wallet">{inputs.wallet ?? ""}</dd>
-        <dt>currentDrawId</dt>
-        <dd data-testid="wheel-draw-id">{inputs.currentDrawId ?? ""}</dd>
-        <dt>remainingTime</dt>
-        <dd data-testid="wheel-remaining">{inputs.remainingTime ?? ""}</dd>
-        <dt>lastTenWinners</dt>
-        <dd data-testid="wheel-last-ten">{inputs.lastTenWinners.join(" ")}</dd>
-      </dl>
+    <div className="board" style={{ backgroundImage: url("assets/game_bg_1.png") }} data-testid="board">
+      <div className="wheel-area" style={{ left: (w - 280) / 2 }}>
+        <div className="wheel-holder" style={{ top: 0.05 * h }}>
+          <WheelSquare state={state} />
+        </div>
+        {state.showSpinEffect ? (
+          <img
+            className="centre-image spin-effect"
+            src={assetUrl("assets/inner_circle.gif")}
+            alt=""
+            style={{ left: 98, top: 0.32 * h }}
+          />
+        ) : (
+          <CentreImage
+            name={state.roundImages[state.roundImageIndex] ?? "assets/round_1.png"}
+            top={0.315 * h}
+          />
+        )}
+        <img
+          className="pointer"
+          src={assetUrl("assets/downarrow.gif")}
+          alt=""
+          style={{ left: 125, top: 0.04 * h }}
+        />
+      </div>
+
+      <img
+        className="board-backdrop"
+        src={assetUrl("assets/game_screen.png")}
+        alt=""
+        style={{ bottom: 0.19 * h, width: w, height: 0.45 * h }}
+      />
+      <img
+        className="star-effect"
+        src={assetUrl("assets/star.gif")}
+        alt=""
+        style={{ left: 0.3 * w, bottom: 0.22 * h, width: 0.4 * w, height: 0.5 * h }}
+      />
+
+      <section className="side-panel left" style={{ bottom: 0.42 * h, width: 0.3 * w, height: 0.55 * h }}>
+        <img
+          className="caption"
+          src={assetUrl("assets/score.png")}
+          alt="Score"
+          style={{ width: 70, height: 25 }}
+        />
+        <div className="counter" style={counter} data-testid="balance">
+          <span className="counter-text k22" style={{ fontWeight: 500 }}>
+            {state.wallet}
+          </span>
+        </div>
+        <div style={{ height: 10 }} />
+        <img
+          className="caption"
+          src={assetUrl("assets/time.png")}
+          alt="Time"
+          style={{ width: 80, height: 20 }}
+        />
+        <div
+          className={state.blinkOn ? "counter countdown glow" : "counter countdown"}
+          style={counter}
+          data-testid="countdown"
+        >
+          <span className="counter-text ssegment">{`0 : ${state.remainingTime}`}</span>
+        </div>
+        <div style={{ height: 20 }} />
+        <div className="chip-bar" role="group" aria-label="Chips 1 to 50">
+          <img className="chip-bar-bg" src={assetUrl("assets/bet_right.png")} alt="" />
+          {chips.slice(0, 4).map(([value, image]) => chip(value, image))}
+        </div>
+      </section>
+
+      <section className="side-panel right" style={{ bottom: 0.42 * h, width: 0.3 * w, height: 0.55 * h }}>
+        <img
+          className="caption"
+          src={assetUrl("assets/winner.png")}
+          alt="Winner"
+          style={{ width: 110, height: 25 }}
+        />
+        <div className="counter" style={counter} data-testid="win">
+          <span className="counter-text k22" style={{ fontWeight: 700 }}>
+            {state.hasPendingWin ? state.winAmount : "0"}
+          </span>
+        </div>
+        <div style={{ height: 10 }} />
+        <img
+          className="caption stretched"
+          src={assetUrl("assets/last_10.png")}
+          alt="Last 10"
+          style={{ width: 120, height: 20 }}
+        />
+        <div className="counter" style={counter} data-testid="last-ten">
+          <span className="counter-text k22" style={{ fontSize: 15, fontWeight: 500 }}>
+            {state.lastTenWinners.join(" ")}
+          </span>
+        </div>
+        <div style={{ height: 20 }} />
+        <div className="chip-bar" role="group" aria-label="Chips 100 to 5000">
+          <img className="chip-bar-bg" src={assetUrl("assets/bet_left.png")} alt="" />
+          {chips.slice(4).map(([value, image]) => chip(value, image))}
+        </div>
+      </section>
+
+      <div className="controls-row" style={{ bottom: 0.17 * h, width: w, height: 0.15 * h }}>
+        <BlinkingImage
+          isBlinking={state.hasPendingWin}
+          onTap={actions.take}
+          imageUrl={assetUrl("assets/game_take.png")}
+          label="TAKE"
+        />
+        <ImageControl
+          image="assets/game_cancel_bet.png"
+          label="CANCEL BET"
+          width={120}
+          height={30}
+          onTap={actions.cancelBet}
+        />
+        <div style={{ width: 200, flex: "none" }} />
+        <ImageControl
+          image="assets/game_cancel_specific_bet.png"
+          label="CANCEL SPECIFIC BET"
+          width={120}
+          height={30}
+          onTap={actions.cancelSpecificBet}
+        />
+        <BetButton
+          onTap={actions.okBet}
+          isBlinking={state.totalBet !== 0 && state.remainingTime > 10 && !state.isBetAccepted}
+          imageUrl={assetUrl("assets/game_bet_ok.png")}
+          label="OK BET"
+        />
+      </div>
+
+      <div
+        className="number-row"
+        style={{ bottom: 0.065 * h, width: w, height: 0.17 * h }}
+        role="group"
+        aria-label="Numbers"
+      >
+        {state.betNumbers.map((number) => (
+          <NumberSlot
+            key={number}
+            number={number}
+            width={0.09 * w}
+            amount={state.betAmounts.get(number) ?? 0}
+            count={state.betCounts.get(number) ?? 0}
+            highlighted={state.highlightWinner && winnerNumber === number}
+            onTap={actions.number}
+            onHighlightDone={actions.highlightDone}
+          />
+        ))}
+      </div>
+
+      <div className="bottom-bar" style={{ width: w, height: 0.17 * h }}>
+        <div
+          className="bet-total"
+          style={{ backgroundImage: url("assets/game_balance.png") }}
+          data-testid="bet-total"
+        >
+          {state.totalBet}
+        </div>
+        <output className="status-box" style={{ width: 0.6 * w, backgroundImage: url("assets/bottom.png") }}>
+          {state.statusMessage ?? ""}
+        </output>
+        <ImageControl image="assets/game_exit.png" label="EXIT" width={55} height={22} onTap={actions.exit} />
+      </div>
     </div>
   );
 }
+
+const ImageControl = memo(function ImageControl(props: {
+  image: string;
+  label: string;
+  width: number;
+  height: number;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="image-control"
+      aria-label={props.label}
+      style={{ width: props.width, height: props.height }}
+      onClick={() => props.onTap()}
+    >
+      <img src={assetUrl(props.image)} alt="" draggable={false} />
+    </button>
+  );
+});
+
+const ChipSlot = memo(function ChipSlot(props: {
+  value: number;
+  image: string;
+  selected: boolean;
+  onTap: (value: number) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={props.selected ? "chip selected" : "chip"}
+      aria-label={`Chip ${props.value}`}
+      aria-pressed={props.selected}
+      onClick={() => props.onTap(props.value)}
+    >
+      <img src={assetUrl(props.image)} alt="" draggable={false} />
+    </button>
+  );
+});
+
+const NumberSlot = memo(function NumberSlot(props: {
+  number: number;
+  width: number;
+  amount: number;
+  count: number;
+  highlighted: boolean;
+  onTap: (number: number) => void;
+  onHighlightDone: () => void;
+}) {
+  const { number } = props;
+  return (
+    <button
+      type="button"
+      className="number-slot"
+      aria-label={`Number ${number}`}
+      data-amount={props.amount}
+      onClick={() => props.onTap(number)}
+    >
+      <span
+        className="amount-box"
+        style={{ width: props.width, backgroundImage: url("assets/game_input.png") }}
+      >
+        {props.amount >= 1 ? props.amount : ""}
+      </span>
+      {props.highlighted ? (
+        <span className="number-disc highlight" data-testid={`winner-${number}`}>
+          <BlinkingImageNew
+            onComplete={props.onHighlightDone}
+            greenUrl={assetUrl("assets/game_input_number_green.png")}
+            plainUrl={assetUrl("assets/game_input_number.png")}
+          />
+          <span className="disc-number">{number}</span>
+        </span>
+      ) : (
+        <span
+          className="number-disc"
+          style={{
+            backgroundImage: url(
+              props.count >= 1 ? "assets/game_input_number_green.png" : "assets/game_input_number.png",
+            ),
+          }}
+        >
+          <span className="disc-number">{number}</span>
+        </span>
+      )}
+    </button>
+  );
+});
+
+/** The draw image in the hub; a new image slides in over the old one, which slides out. */
+const CentreImage = memo(function CentreImage({ name, top }: { name: string; top: number }) {
+  const [shown, setShown] = useState<{ current: string; previous: string | undefined; key: number }>({
+    current: name,
+    previous: undefined,
+    key: 0,
+  });
+  if (shown.current !== name) {
+    setShown({ current: name, previous: shown.current, key: shown.key + 1 });
+  }
+  return (
+    <div
+      className="centre-image round"
+      style={{ left: 95, top }}
+      data-testid="draw-image"
+      data-image={shown.current}
+    >
+      {shown.previous !== undefined ? (
+        <img key={`out-${shown.key}`} className="slide-out" src={assetUrl(shown.previous)} alt="" />
+      ) : null}
+      <img
+        key={`in-${shown.key}`}
+        className={shown.previous !== undefined ? "slide-in" : undefined}
+        src={assetUrl(shown.current)}
+        alt=""
+      />
+    </div>
+  );
+});

@@ -156,6 +156,8 @@ export class _FortuneWheelScreenState {
   /** The accepted stakes when the last result arrived: what the server settled that draw with. */
   readonly _stakesSettled = new Map<number, number>();
   _ticketsInFlight = 0;
+  /** Moves on whenever the shown balance changes here, so an older game-data balance is not taken. */
+  _walletEpoch = 0;
   _takeInFlight = false;
   _takeFailures = 0;
   _takeRetry: Timer | undefined;
@@ -389,6 +391,7 @@ export class _FortuneWheelScreenState {
     if (!this.mounted) return undefined;
     const log = this.services.log;
     log(`📡 Calling API: ${this.services.api.url(endpoints.gameData)}`);
+    const epoch = this._walletEpoch;
     try {
       const reply = await this.services.api.post(endpoints.gameData, this.userMembers());
       if (!this.mounted) return undefined;
@@ -399,7 +402,7 @@ export class _FortuneWheelScreenState {
           this.drawId = model.currentDrawId;
           this.startTime = this._extractTime(model.currentDrawStartTime);
           this.endTime = this._extractTime(model.currentDrawEndTime);
-          this.takeServerBalance(model.wallet);
+          if (epoch === this._walletEpoch) this.takeServerBalance(model.wallet);
         });
         this.refreshTimer?.cancel();
         this.refreshTimer = this._timers.periodic(60000, () => {
@@ -633,6 +636,7 @@ export class _FortuneWheelScreenState {
       this.betAmounts.clear();
       this.totalBet = 0;
       this.wallet += refund;
+      this._walletEpoch++;
       if (this.remainingTime > 11 || !this.isBetAccepted) this.statusMessage = statusTexts.makeBet;
       // The accepted ticket was for the draw just decided; the next draw starts without one.
       this.isBetAccepted = false;
@@ -751,6 +755,7 @@ export class _FortuneWheelScreenState {
     this._takeFailures = 0;
     this.setState(() => {
       this.wallet = wallet;
+      this._walletEpoch++;
       quietly(UserSessionManager.saveWallet(String(wallet)));
       this.hasPendingWin = false;
       this.winAmount = 0;
@@ -834,6 +839,7 @@ export class _FortuneWheelScreenState {
       this.betCounts.set(number, (this.betCounts.get(number) ?? 0) + 1);
       this.betAmounts.set(number, (this.betAmounts.get(number) ?? 0) + chip);
       this.wallet -= chip;
+      this._walletEpoch++;
       this.totalBet = sumOf(this.betAmounts);
     });
   }
@@ -878,6 +884,7 @@ export class _FortuneWheelScreenState {
   private giveStakesBack(): void {
     this.setState(() => {
       this.wallet += this.totalBet;
+      this._walletEpoch++;
       this.selectedBetAmount = 0;
       this.betCounts.clear();
       this.betAmounts.clear();
@@ -898,7 +905,11 @@ export class _FortuneWheelScreenState {
     };
   }
 
-  /** With an empty board and no take under way, the server's balance is the one to show. */
+  /**
+   * With an empty board and no take under way, the server's balance is the one to show; but only
+   * from a reply asked for after the shown balance last changed here, or a late reply would undo
+   * a take or a refund.
+   */
   private takeServerBalance(text: string | undefined): void {
     if (text === undefined || this.betCounts.size > 0 || this.totalBet !== 0 || this._takeInFlight) return;
     try {
