@@ -124,11 +124,11 @@ const CHIPS: readonly { value: number; face: string; edge: string; ink: string; 
  * A casino chip for a 30 x 20 stadium: the app stretches it into that box and rounds the ends,
  * so the chip is drawn as an ellipse filling the box, edge inserts around it, value in the face.
  */
-function chip(spec: (typeof CHIPS)[number]): StillImage {
+function chip(look: (typeof CHIPS)[number]): StillImage {
   const w = 30;
   const h = 20;
   return {
-    name: `${spec.value}.png`,
+    name: `${look.value}.png`,
     w,
     h,
     scale: 3,
@@ -157,20 +157,20 @@ function chip(spec: (typeof CHIPS)[number]): StillImage {
           cy + 6.8 * Math.sin((a0 * Math.PI) / 180),
         ];
         inserts.push(
-          `<path d="M${n(x0)} ${n(y0)}A14.2 9.2 0 0 1 ${n(x1)} ${n(y1)}L${n(x2)} ${n(y2)}A11 6.8 0 0 0 ${n(x3)} ${n(y3)}Z" fill="${spec.spot}"/>`,
+          `<path d="M${n(x0)} ${n(y0)}A14.2 9.2 0 0 1 ${n(x1)} ${n(y1)}L${n(x2)} ${n(y2)}A11 6.8 0 0 0 ${n(x3)} ${n(y3)}Z" fill="${look.spot}"/>`,
         );
       }
-      const label = String(spec.value);
+      const label = String(look.value);
       return `
 <radialGradient id="face" cx="0.4" cy="0.3" r="0.8"><stop offset="0" stop-color="#ffffff" stop-opacity="0.35"/><stop offset="0.6" stop-color="#ffffff" stop-opacity="0"/></radialGradient>
-<ellipse cx="${cx}" cy="${cy}" rx="15" ry="10" fill="${spec.edge}"/>
-<ellipse cx="${cx}" cy="${cy - 0.3}" rx="14.5" ry="9.4" fill="${spec.face}"/>
+<ellipse cx="${cx}" cy="${cy}" rx="15" ry="10" fill="${look.edge}"/>
+<ellipse cx="${cx}" cy="${cy - 0.3}" rx="14.5" ry="9.4" fill="${look.face}"/>
 ${inserts.join("")}
-<ellipse cx="${cx}" cy="${cy}" rx="10.4" ry="6.3" fill="${spec.edge}" opacity="0.6"/>
-<ellipse cx="${cx}" cy="${cy}" rx="10" ry="6" fill="${spec.face}"/>
+<ellipse cx="${cx}" cy="${cy}" rx="10.4" ry="6.3" fill="${look.edge}" opacity="0.6"/>
+<ellipse cx="${cx}" cy="${cy}" rx="10" ry="6" fill="${look.face}"/>
 <ellipse cx="${cx}" cy="${cy}" rx="9.2" ry="5.3" fill="none" stroke="url(#gold)" stroke-width="0.45"/>
 ${centredText(label, cx, cy + 0.1, { capHeight: 5.4, maxWidth: 15.5, minCap: 4.2, fill: "#000000" }, ` opacity="0.35" transform="translate(0.2 0.35)"`)}
-${centredText(label, cx, cy, { capHeight: 5.4, maxWidth: 15.5, minCap: 4.2, fill: spec.ink })}
+${centredText(label, cx, cy, { capHeight: 5.4, maxWidth: 15.5, minCap: 4.2, fill: look.ink })}
 <ellipse cx="${cx}" cy="${cy}" rx="15" ry="10" fill="url(#face)"/>`;
     },
   };
@@ -471,11 +471,11 @@ ${neon(`M0 5H${w}`, C.neonAmber, 0.7)}
       parts.push(
         `<circle cx="${c}" cy="${c}" r="54" fill="none" stroke="#000000" stroke-width="3" opacity="0.35" filter="url(#glow2)"/>`,
       );
-      parts.push(`<path d="${ring(c, c, 44, 53)}" fill="url(#goldDiag)" fill-rule="evenodd"/>`);
+      parts.push(`<path d="${ring(c, c, 42, 53)}" fill="url(#goldDiag)" fill-rule="evenodd"/>`);
       parts.push(`<circle cx="${c}" cy="${c}" r="52.6" fill="none" stroke="#4a2a05" stroke-width="0.8"/>`);
-      parts.push(`<circle cx="${c}" cy="${c}" r="44.4" fill="none" stroke="#4a2a05" stroke-width="0.8"/>`);
+      parts.push(`<circle cx="${c}" cy="${c}" r="42.4" fill="none" stroke="#4a2a05" stroke-width="0.8"/>`);
       for (let i = 0; i < 10; i++) {
-        const [sx, sy] = polar(c, c, 48.5, i * 36 + 18);
+        const [sx, sy] = polar(c, c, 49, i * 36 + 18);
         parts.push(
           `<circle cx="${n(sx)}" cy="${n(sy)}" r="1.3" fill="#fff4c8" stroke="#6b3f08" stroke-width="0.4"/>`,
         );

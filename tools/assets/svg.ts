@@ -231,11 +231,18 @@ export interface PlateOptions {
   id: string;
 }
 
+type Radii = readonly [number, number, number, number];
+
+/** Corner radii of a shape inset by `by`, so nested outlines stay concentric. */
+function shrink([a, b, c, d]: Radii, by: number): Radii {
+  return [Math.max(0, a - by), Math.max(0, b - by), Math.max(0, c - by), Math.max(0, d - by)];
+}
+
 /** A gold-framed plate filling (x, y, w, h): bevelled frame, coloured face, gloss, fine inner line. */
 export function plate(x: number, y: number, w: number, h: number, o: PlateOptions): string {
   const rim = o.rim ?? Math.max(1.2, Math.min(w, h) * 0.09);
-  const inner = o.radii.map((r) => Math.max(0, r - rim)) as unknown as [number, number, number, number];
-  const line = o.radii.map((r) => Math.max(0, r - rim * 1.7)) as unknown as [number, number, number, number];
+  const inner = shrink(o.radii, rim);
+  const line = shrink(o.radii, rim * 1.7);
   const face = `face-${o.id}`;
   return `
 <linearGradient id="${face}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${o.tone.top}"/><stop offset="1" stop-color="${o.tone.bottom}"/></linearGradient>
