@@ -22,6 +22,8 @@ export interface FailureRates {
   result: number;
   ticket: number;
   take: number;
+  /** Chance that tickets fail for a whole draw, so a draw is decided without the player's stakes. */
+  ticketOutage?: number;
 }
 
 export const payoutFactor = 9;
@@ -36,6 +38,7 @@ export class FakeGameServer {
   requests = 0;
   failuresServed = 0;
   private lastGameDataFailed = false;
+  private ticketsDown = false;
   private readonly random: () => number;
 
   constructor(
@@ -111,6 +114,7 @@ export class FakeGameServer {
     this.winners.push(number);
     this.drawSerial++;
     this.ticket = new Map();
+    this.ticketsDown = this.fails(this.rates.ticketOutage ?? 0);
     return jsonReply({
       draw_number: String(number),
       start_time: "09:01:00",
@@ -123,7 +127,7 @@ export class FakeGameServer {
   }
 
   private saveTicket(members: Record<string, unknown>): ScriptedReply {
-    if (this.fails(this.rates.ticket)) {
+    if (this.ticketsDown || this.fails(this.rates.ticket)) {
       return this.failure([{ status: 500 }, new Error("Connection reset"), { status: 200, body: "<html>" }]);
     }
     if (members.draw_id !== this.drawId) return { status: 400 };
