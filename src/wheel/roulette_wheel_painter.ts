@@ -81,11 +81,6 @@ export class RouletteWheelPainter {
       ctx.restore();
     }
   }
-
-  /** The picture depends on the size alone. */
-  shouldRepaint(_old: RouletteWheelPainter): boolean {
-    return false;
-  }
 }
 
 /** The parts of a `<canvas>` element that painting it sharply needs. */
