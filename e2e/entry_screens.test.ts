@@ -98,11 +98,13 @@ describe("entry screens against the reference server", () => {
   it("opens the wheel game with the server's draw values", async () => {
     const app = await signedIn();
     await app.dashboard.tile("Fortune Wheel").click();
-    await app.page.getByTestId("wheel-inputs").waitFor();
+    await app.page.getByTestId("board").waitFor();
     const reply = await app.requestsTo("Home/game/")[0]?.response();
-    const data = (await reply?.json()) as { current_draw_id: string; wallet: string };
-    expect(await app.page.getByTestId("wheel-draw-id").textContent()).toBe(data.current_draw_id);
-    expect(await app.page.getByTestId("wheel-wallet").textContent()).toBe(data.wallet);
+    const data = (await reply?.json()) as { wallet: string; remaining_time: number };
+    expect(await app.page.getByTestId("balance").textContent()).toBe(data.wallet);
+    const countdown = Number((await app.page.getByTestId("countdown").textContent())?.replace("0 : ", ""));
+    expect(countdown).toBeLessThanOrEqual(data.remaining_time);
+    expect(countdown).toBeGreaterThanOrEqual(data.remaining_time - 3);
     await app.close();
   });
 });

@@ -28,6 +28,7 @@ import { ToastCenter } from "./ui/toasts";
 import "./assets/fonts.css";
 import "./ui/app.css";
 import "./ui/screens.css";
+import "./ui/blink.css";
 
 /** Registers the app's native services; one that fails is reported and start-up goes on. */
 function registerNativeServices(): void {
