@@ -174,7 +174,7 @@ export function FortuneWheelBoard({ state }: { state: _FortuneWheelScreenState }
           <span className="counter-text ssegment">{`0 : ${state.remainingTime}`}</span>
         </div>
         <div style={{ height: 20 }} />
-        <div className="chip-bar" role="group" aria-label="Chips 1 to 50">
+        <div className="chip-bar">
           <img className="chip-bar-bg" src={assetUrl("assets/bet_right.png")} alt="" />
           {chips.slice(0, 4).map(([value, image]) => chip(value, image))}
         </div>
@@ -205,7 +205,7 @@ export function FortuneWheelBoard({ state }: { state: _FortuneWheelScreenState }
           </span>
         </div>
         <div style={{ height: 20 }} />
-        <div className="chip-bar" role="group" aria-label="Chips 100 to 5000">
+        <div className="chip-bar">
           <img className="chip-bar-bg" src={assetUrl("assets/bet_left.png")} alt="" />
           {chips.slice(4).map(([value, image]) => chip(value, image))}
         </div>

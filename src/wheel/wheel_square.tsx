@@ -54,7 +54,7 @@ export const WheelSquare = memo(function WheelSquare({ state }: { state: _Fortun
 
   return (
     <div className="wheel-square" ref={turning} data-testid="wheel-square">
-      <canvas ref={canvas} className="wheel-face" aria-hidden="true" />
+      <canvas ref={canvas} className="wheel-face" />
       <img className="wheel-rim" src={assetUrl("assets/spin_wheel.png")} alt="" draggable={false} />
     </div>
   );
