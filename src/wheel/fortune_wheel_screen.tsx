@@ -241,12 +241,7 @@ export function FortuneWheelBoard({ state }: { state: _FortuneWheelScreenState }
         />
       </div>
 
-      <div
-        className="number-row"
-        style={{ bottom: 0.065 * h, width: w, height: 0.17 * h }}
-        role="group"
-        aria-label="Numbers"
-      >
+      <div className="number-row" style={{ bottom: 0.065 * h, width: w, height: 0.17 * h }}>
         {state.betNumbers.map((number) => (
           <NumberSlot
             key={number}
