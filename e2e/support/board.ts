@@ -1,0 +1,104 @@
+import type { Page } from "playwright-core";
+import { numberUnderPointer } from "../../src/wheel/roulette_wheel_painter";
+
+/** The wheel board as a player works it, found by role and accessible name. */
+export class BoardDriver {
+  constructor(readonly page: Page) {}
+
+  async waitUntilShown(timeout = 15000): Promise<void> {
+    await this.page.getByTestId("board").waitFor({ timeout });
+  }
+  async chooseChip(value: number): Promise<void> {
+    await this.page.getByRole("button", { name: `Chip ${value}`, exact: true }).click();
+  }
+  async placeOn(number: number): Promise<void> {
+    await this.page.getByRole("button", { name: `Number ${number}`, exact: true }).click();
+  }
+  async okBet(): Promise<void> {
+    await this.page.getByRole("button", { name: "OK BET", exact: true }).click();
+  }
+  async take(): Promise<void> {
+    await this.page.getByRole("button", { name: "TAKE", exact: true }).click();
+  }
+  async exit(): Promise<void> {
+    await this.page.getByRole("button", { name: "EXIT", exact: true }).click();
+  }
+  async text(testId: string): Promise<string> {
+    return (await this.page.getByTestId(testId).textContent()) ?? "";
+  }
+  async remaining(): Promise<number> {
+    return Number((await this.text("countdown")).replace("0 : ", ""));
+  }
+  async status(): Promise<string> {
+    return (await this.page.locator(".status-box").textContent()) ?? "";
+  }
+  async amountOn(number: number): Promise<string> {
+    return (
+      (await this.page
+        .getByRole("button", { name: `Number ${number}`, exact: true })
+        .locator(".amount-box")
+        .textContent()) ?? ""
+    );
+  }
+  /** The wheel's angle as the browser shows it now, read from the square's transform matrix. */
+  async wheelAngle(): Promise<number> {
+    return this.page.getByTestId("wheel-square").evaluate((element) => {
+      const matrix = new DOMMatrixReadOnly(getComputedStyle(element).transform);
+      return Math.atan2(matrix.b, matrix.a);
+    });
+  }
+  async numberUnderPointer(): Promise<number> {
+    return numberUnderPointer(await this.wheelAngle());
+  }
+  /** Whether the control's amber layer changes within a little over one blink period. */
+  async isBlinking(name: string): Promise<boolean> {
+    const overlay = this.page.getByRole("button", { name, exact: true }).locator(".blink-control__overlay");
+    const seen = new Set<string>();
+    for (let i = 0; i < 7; i++) {
+      seen.add(await overlay.evaluate((el) => getComputedStyle(el).opacity));
+      await this.page.waitForTimeout(200);
+    }
+    return seen.size > 1;
+  }
+  /** Waits until the countdown shows at least `seconds`, so that a whole betting phase lies ahead. */
+  async waitForBettingTime(seconds: number, timeout = 60000): Promise<void> {
+    const until = Date.now() + timeout;
+    while (Date.now() < until) {
+      if ((await this.remaining()) >= seconds && !(await this.status()).includes("AMUSEMENT")) return;
+      await this.page.waitForTimeout(250);
+    }
+    throw new Error(`The countdown never showed ${seconds} seconds or more`);
+  }
+}
+
+/** Records the page's wake-lock and looping sounds, the platform parts a test cannot see otherwise. */
+export const platformProbe = `
+  window.__probe = { wakeLocks: 0, released: 0, loopsPlaying: 0 };
+  const lock = () => {
+    window.__probe.wakeLocks++;
+    let released = false;
+    return { get released() { return released; }, type: "screen", addEventListener() {}, removeEventListener() {},
+      release: async () => { if (!released) { released = true; window.__probe.released++; } } };
+  };
+  Object.defineProperty(navigator, "wakeLock", { configurable: true, value: { request: async () => lock() } });
+  const start = AudioBufferSourceNode.prototype.start;
+  const stop = AudioBufferSourceNode.prototype.stop;
+  AudioBufferSourceNode.prototype.start = function (...args) {
+    if (this.loop) { this.__looping = true; window.__probe.loopsPlaying++; }
+    return start.apply(this, args);
+  };
+  AudioBufferSourceNode.prototype.stop = function (...args) {
+    if (this.__looping) { this.__looping = false; window.__probe.loopsPlaying--; }
+    return stop.apply(this, args);
+  };
+`;
+
+export interface Probe {
+  wakeLocks: number;
+  released: number;
+  loopsPlaying: number;
+}
+
+export function readProbe(page: Page): Promise<Probe> {
+  return page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
+}

@@ -1,0 +1,115 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "./support/app_server";
+import { BoardDriver, platformProbe, readProbe } from "./support/board";
+import { launchChromium } from "./support/chromium";
+import { AppSession } from "./support/drivers";
+import { screenshot } from "./support/screenshots";
+
+let browser: Browser;
+let server: TestServer;
+// Every draw of this server is won by number 3 and is no joker draw.
+const winning = 3;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await startTestServer({ drawSeconds: 20, random: () => 0.35, jokerRate: 0.1 });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openGame(userId: string, password: string, viewport?: { width: number; height: number }) {
+  const app = await AppSession.open(browser, "about:blank", viewport);
+  await app.page.addInitScript(platformProbe);
+  await app.page.goto(server.url);
+  await app.login.waitUntilShown();
+  await app.login.signIn(userId, password);
+  await app.dashboard.waitUntilShown();
+  await app.dashboard.tile("Fortune Wheel").click();
+  const board = new BoardDriver(app.page);
+  await board.waitUntilShown();
+  return { app, board };
+}
+
+describe("a whole draw in the browser", () => {
+  it("bets, locks the ticket, spins to the server's number, clears the board and takes the win", async () => {
+    const password = await server.operator.addPlayer("lena", { name: "Lena", points: 5000 });
+    const { app, board } = await openGame("lena", password);
+    await screenshot(app.page, "board_800x360_betting");
+    await board.waitForBettingTime(15);
+
+    await board.chooseChip(50);
+    await board.placeOn(winning);
+    await board.placeOn(winning);
+    await board.chooseChip(10);
+    await board.placeOn(7);
+    expect([await board.amountOn(winning), await board.amountOn(7), await board.text("bet-total")]).toEqual([
+      "100",
+      "10",
+      "110",
+    ]);
+    expect(await board.text("balance")).toBe("4890");
+    expect(await board.isBlinking("OK BET")).toBe(true);
+    await board.okBet();
+    await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
+    expect((await server.operator.getBalance("lena")).wallet).toBe(4890);
+
+    await expect.poll(() => board.remaining(), { timeout: 20000 }).toBeLessThanOrEqual(10);
+    await expect.poll(() => app.page.locator(".countdown.glow").count(), { timeout: 3000 }).toBe(1);
+
+    await expect.poll(() => board.status(), { timeout: 25000 }).toBe("FOR AMUSEMENT ONLY NO CASH VALUE.");
+    await screenshot(app.page, "board_800x360_spinning");
+    const lastTenBefore = await board.text("last-ten");
+    await app.page.getByTestId(`winner-${winning}`).waitFor({ timeout: 12000 });
+    const landed = await board.numberUnderPointer();
+    expect(landed).toBe(winning);
+    expect(await board.text("last-ten")).toBe(
+      `${lastTenBefore} ${winning}`.trim().split(" ").slice(-10).join(" "),
+    );
+    expect(await board.amountOn(winning)).toBe("");
+    expect(await board.text("bet-total")).toBe("0");
+    await app.page.getByTestId(`winner-${winning}`).waitFor({ state: "detached", timeout: 6000 });
+
+    const { unclaimed } = await server.operator.getBalance("lena");
+    expect(unclaimed).toBe(900);
+    expect(await board.text("win")).toBe("900");
+    expect(await board.isBlinking("TAKE")).toBe(true);
+    await screenshot(app.page, "board_800x360_win_waiting");
+    await board.take();
+    await expect.poll(() => board.text("balance"), { timeout: 5000 }).toBe("5790");
+    expect(await app.page.evaluate(() => globalThis.localStorage.getItem("orbalo.wallet"))).toBe('"5790"');
+    expect(await server.operator.getBalance("lena")).toEqual({ wallet: 5790, unclaimed: 0 });
+    expect(await board.text("win")).toBe("0");
+    expect(await board.numberUnderPointer()).toBe(winning);
+    await app.close();
+  });
+
+  it("leaves by the exit control with the tick stopped and the wake lock released", async () => {
+    const { app, board } = await openGame("demo", server.demoPassword);
+    await expect.poll(async () => (await readProbe(app.page)).loopsPlaying, { timeout: 5000 }).toBe(1);
+    await board.exit();
+    await app.dashboard.waitUntilShown();
+    const probe = await readProbe(app.page);
+    expect(probe.loopsPlaying).toBe(0);
+    expect(probe.wakeLocks).toBe(1);
+    expect(probe.released).toBe(1);
+    await app.close();
+  });
+
+  it("returns to the dashboard when the page goes to the background", async () => {
+    const { app } = await openGame("demo", server.demoPassword, { width: 640, height: 360 });
+    await screenshot(app.page, "board_640x360");
+    await expect.poll(async () => (await readProbe(app.page)).wakeLocks, { timeout: 5000 }).toBe(1);
+    await app.page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await app.dashboard.waitUntilShown();
+    const probe = await readProbe(app.page);
+    expect(probe.loopsPlaying).toBe(0);
+    expect(probe.released).toBe(1);
+    await app.close();
+  });
+});
