@@ -107,4 +107,13 @@ describe("entry screens against the reference server", () => {
     expect(countdown).toBeGreaterThanOrEqual(data.remaining_time - 3);
     await app.close();
   });
+
+  it("ends the app from the login screen's close control", async () => {
+    const app = await AppSession.open(browser, server.url);
+    await app.login.waitUntilShown();
+    await app.page.getByRole("button", { name: "Close" }).click();
+    await app.page.getByText("Orbalo has ended. You can close this tab.").waitFor();
+    expect(await app.page.getByRole("textbox", { name: "User Id" }).count()).toBe(0);
+    await app.close();
+  });
 });
