@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
 
 // One of the scrypt settings OWASP lists as equivalent (N=2^15, r=8, p=3): the same work as
 // N=2^17 with p=1 but a quarter of the memory, so a few sign-ins at once stay well inside the
@@ -66,5 +66,5 @@ export function newSessionId(): string {
 }
 
 export function sessionDigest(sessionId: string): string {
-  return createHash("sha256").update(sessionId).digest("base64url");
+  return hash("sha256", sessionId, "base64url");
 }

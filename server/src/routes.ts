@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from "node:crypto";
+import { hash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SessionTokens } from "./config.ts";
 import { type DrawEngine, remainingSeconds, timeTexts } from "./draws.ts";
@@ -42,7 +42,7 @@ export interface RouteDeps {
 type Endpoint = keyof SessionTokens;
 
 function digest(text: string): Buffer {
-  return createHash("sha256").update(text).digest();
+  return Buffer.from(hash("sha256", text, "hex"), "hex");
 }
 
 /**
@@ -56,24 +56,31 @@ function tokenChecker(
     (Object.keys(tokens) as Endpoint[]).map((k) => [k, digest(tokens[k])] as const),
   );
   return (request, allowed) => {
-    const sent = digest(sessionCookie(request.headers.cookie) ?? "");
+    // A browser may hold several ci_session cookies (scoped to different paths) and send them all.
+    const sent = sessionCookies(request.headers.cookie).map(digest);
+    if (sent.length === 0) sent.push(digest(""));
     let ok = false;
-    for (const endpoint of allowed) {
-      const want = expected.get(endpoint);
-      // Every allowed token is compared, also after a match, so the time does not tell which.
-      if (want && timingSafeEqual(sent, want)) ok = true;
+    for (const candidate of sent) {
+      for (const endpoint of allowed) {
+        const want = expected.get(endpoint);
+        // Every pair is compared, also after a match, so the time does not tell which matched.
+        if (want && timingSafeEqual(candidate, want)) ok = true;
+      }
     }
     if (!ok) throw new HttpError(403, "Forbidden");
   };
 }
 
-export function sessionCookie(header: string | undefined): string | undefined {
-  if (!header) return undefined;
+/** The values of the ci_session cookies in a Cookie header, at most four. */
+export function sessionCookies(header: string | undefined): string[] {
+  const found: string[] = [];
+  if (!header) return found;
   for (const part of header.split(";")) {
     const eq = part.indexOf("=");
-    if (eq > 0 && part.slice(0, eq).trim() === "ci_session") return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === "ci_session") found.push(part.slice(eq + 1).trim());
+    if (found.length === 4) break;
   }
-  return undefined;
+  return found;
 }
 
 type Body = Record<string, unknown>;
@@ -130,7 +137,14 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const checkToken = tokenChecker(deps.tokens);
   // Checked before the body is read, so a client without the token gets nothing parsed for it.
   const token = (...allowed: Endpoint[]) => ({
-    onRequest: async (request: FastifyRequest) => checkToken(request, allowed),
+    onRequest: (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+      try {
+        checkToken(request, allowed);
+        done();
+      } catch (err) {
+        done(err instanceof Error ? err : new Error(String(err)));
+      }
+    },
   });
 
   async function signedIn(body: Body): Promise<{ player: PlayerWithSecret; sessionHash: string }> {

@@ -108,6 +108,7 @@ function withoutSecret(p: PlayerWithSecret): Player {
 function prepareStatements(db: Database.Database) {
   const playerCols = "id, username, name, email, mobile, wallet, unclaimed, password_hash";
   return {
+    dataVersion: db.prepare<[], { data_version: number }>("PRAGMA data_version"),
     countPlayers: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM players"),
     insertPlayer: db.prepare<[string, string, string, string, string, number, number]>(
       `INSERT INTO players (username, name, email, mobile, password_hash, wallet, created_at)
@@ -184,6 +185,17 @@ function prepareStatements(db: Database.Database) {
 
 type Statements = ReturnType<typeof prepareStatements>;
 
+interface PendingTicket {
+  playerId: number;
+  drawStart: number;
+  stakes: Stakes;
+  nowMs: number;
+  resolve(outcome: TicketOutcome): void;
+  reject(err: unknown): void;
+  outcome?: TicketOutcome;
+  error?: unknown;
+}
+
 export function openSqliteStore(dataDir: string): SqliteStore {
   mkdirSync(dataDir, { recursive: true });
   return new SqliteStore(join(dataDir, "orbalo.sqlite"));
@@ -196,6 +208,17 @@ export class SqliteStore implements Store {
     (playerId: number, drawStart: number, stakes: Stakes, nowMs: number) => TicketOutcome
   >;
   private readonly settleTx: Database.Transaction<(draw: Draw, payout: number, nowMs: number) => boolean>;
+  private readonly ticketBatchTx: Database.Transaction<(batch: readonly PendingTicket[]) => void>;
+  private pendingTickets: PendingTicket[] = [];
+  /*
+   * Every request looks up its session and player; these copies spare the database most of those
+   * reads. They are dropped whenever another connection (the operator tool) has committed, which
+   * SQLite's data_version tells, and kept true by hand for this connection's own writes.
+   */
+  private readonly sessionCache = new Map<string, number>();
+  private readonly playerCache = new Map<number, PlayerWithSecret>();
+  private seenVersion = -1;
+  private checkedAt = Number.NEGATIVE_INFINITY;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -206,6 +229,9 @@ export class SqliteStore implements Store {
     this.db.pragma("foreign_keys = ON");
     // The operator tool writes to the same file while the server runs.
     this.db.pragma("busy_timeout = 5000");
+    // Checkpoints copy the log into the database and wait for the disk; a larger log means fewer
+    // of those pauses under a stream of tickets.
+    this.db.pragma("wal_autocheckpoint = 10000");
     this.migrate();
 
     this.q = prepareStatements(this.db);
@@ -229,6 +255,18 @@ export class SqliteStore implements Store {
         return { ok: true, wallet, total };
       },
     );
+
+    // Tickets that arrive together share one commit; each runs in a savepoint of its own (a nested
+    // transaction), so a failing ticket is rolled back alone.
+    this.ticketBatchTx = db.transaction((batch: readonly PendingTicket[]) => {
+      for (const t of batch) {
+        try {
+          t.outcome = this.ticketTx(t.playerId, t.drawStart, t.stakes, t.nowMs);
+        } catch (err) {
+          t.error = err;
+        }
+      }
+    });
 
     this.settleTx = db.transaction((draw: Draw, payout: number, nowMs: number): boolean => {
       const inserted = this.q.insertDraw.run(
@@ -296,14 +334,37 @@ export class SqliteStore implements Store {
     return this.q.allPlayers.all().map((r) => withoutSecret(toPlayer(r)));
   }
 
+  private fresh(): void {
+    // Asking SQLite costs as much as the lookup it spares, so it is asked at most every 200 ms: an
+    // operator's change shows that much later. Points are safe meanwhile, since every write
+    // checks the wallet inside its own transaction.
+    const t = Date.now();
+    if (t - this.checkedAt < 200) return;
+    this.checkedAt = t;
+    const version = this.q.dataVersion.get()?.data_version ?? -1;
+    if (version !== this.seenVersion) {
+      this.seenVersion = version;
+      this.sessionCache.clear();
+      this.playerCache.clear();
+    }
+  }
+
+  private cachedWallet(playerId: number, wallet: number, unclaimed?: number): void {
+    const p = this.playerCache.get(playerId);
+    if (p) this.playerCache.set(playerId, { ...p, wallet, unclaimed: unclaimed ?? p.unclaimed });
+  }
+
   async setPasswordHash(playerId: number, passwordHash: string, keepSessionHash = ""): Promise<void> {
     this.db.transaction(() => {
       this.q.setHash.run(passwordHash, playerId);
       this.q.dropSessionsExcept.run(playerId, keepSessionHash);
     })();
+    this.sessionCache.clear();
+    this.playerCache.delete(playerId);
   }
 
   async credit(playerId: number, points: number): Promise<number | undefined> {
+    this.playerCache.delete(playerId);
     return this.q.credit.get(points, playerId, points)?.wallet;
   }
 
@@ -312,8 +373,17 @@ export class SqliteStore implements Store {
   }
 
   async sessionPlayer(sessionHash: string): Promise<PlayerWithSecret | undefined> {
+    this.fresh();
+    const id = this.sessionCache.get(sessionHash);
+    const cached = id === undefined ? undefined : this.playerCache.get(id);
+    if (cached) return cached;
     const row = this.q.sessionPlayer.get(sessionHash);
-    return row ? toPlayer(row) : undefined;
+    if (!row) return undefined;
+    const player = toPlayer(row);
+    if (this.sessionCache.size > 100_000) this.sessionCache.clear();
+    this.sessionCache.set(sessionHash, player.id);
+    this.playerCache.set(player.id, player);
+    return player;
   }
 
   async saveTicket(
@@ -322,7 +392,33 @@ export class SqliteStore implements Store {
     stakes: Stakes,
     nowMs: number,
   ): Promise<TicketOutcome> {
-    return this.ticketTx.immediate(playerId, drawStart, stakes, nowMs);
+    return new Promise((resolve, reject) => {
+      this.pendingTickets.push({ playerId, drawStart, stakes, nowMs, resolve, reject });
+      if (this.pendingTickets.length === 1) setImmediate(() => this.flushTickets());
+    });
+  }
+
+  /**
+   * A commit costs more than a ticket's statements, so the tickets that arrived during one turn
+   * of the event loop are written in one transaction; each reply waits for that commit.
+   */
+  private flushTickets(): void {
+    const batch = this.pendingTickets;
+    this.pendingTickets = [];
+    try {
+      this.ticketBatchTx.immediate(batch);
+    } catch (err) {
+      for (const t of batch) t.reject(err);
+      return;
+    }
+    for (const t of batch) {
+      if (t.outcome) {
+        if (t.outcome.ok) this.cachedWallet(t.playerId, t.outcome.wallet);
+        t.resolve(t.outcome);
+      } else {
+        t.reject(t.error ?? new Error("ticket not handled"));
+      }
+    }
   }
 
   async ticketStakes(playerId: number, drawStart: number): Promise<number[] | undefined> {
@@ -334,14 +430,17 @@ export class SqliteStore implements Store {
     return this.db
       .transaction(() => {
         const paid = this.q.unclaimed.get(playerId)?.unclaimed ?? 0;
-        const row = this.q.take.get(playerId);
-        return { wallet: row?.wallet ?? 0, paid };
+        const wallet = this.q.take.get(playerId)?.wallet ?? 0;
+        this.cachedWallet(playerId, wallet, 0);
+        return { wallet, paid };
       })
       .immediate();
   }
 
   async settleDraw(draw: Draw, payout: number, nowMs: number): Promise<boolean> {
-    return this.settleTx.immediate(draw, payout, nowMs);
+    const decided = this.settleTx.immediate(draw, payout, nowMs);
+    if (decided) this.playerCache.clear();
+    return decided;
   }
 
   async undecidedTicketDraws(beforeStart: number): Promise<number[]> {
@@ -367,6 +466,8 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    if (this.pendingTickets.length > 0) this.flushTickets();
+    this.db.close();
   }
 }

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { credit, resetPassword } from "../src/players.ts";
+import { openSqliteStore } from "../src/sqlite_store.ts";
 import { DEMO_PASSWORD, DRAW_START_MS, startTestServer, type TestServer } from "./helpers.ts";
 
 const L = 60_000;
@@ -305,5 +307,25 @@ describe("a restart", () => {
     const data2 = (await t.client.game(user)).json as GameData;
     expect(data2.last_ten_draw_result.map((d) => d.draw_id)).toContain(open);
     expect((await t.client.take(user)).json).toEqual({ wallet: 12_400 });
+  });
+});
+
+describe("the operator tool beside a running server", () => {
+  it("has its credits and password resets seen by the server", async () => {
+    const { user, game } = await setup();
+    expect((await game()).wallet).toBe("10000");
+    // A second connection to the same file, as the operator command opens one.
+    const tool = openSqliteStore(t.dataDir);
+    try {
+      expect(await credit(tool, "demo", 500)).toBe(10_500);
+      await new Promise((r) => setTimeout(r, 250));
+      expect((await game()).wallet).toBe("10500");
+      await resetPassword(tool, "demo", "brand-new-pass");
+      await new Promise((r) => setTimeout(r, 250));
+      expect((await t.client.game(user)).status).toBe(401);
+      expect(((await t.client.login("demo", "brand-new-pass")).json as { success: unknown }).success).toBe(1);
+    } finally {
+      await tool.close();
+    }
   });
 });

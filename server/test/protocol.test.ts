@@ -136,7 +136,7 @@ describe("session tokens", () => {
       method: "POST",
       headers: {
         "content-type": "application/json; charset=utf-8",
-        cookie: `theme=dark; ci_session=${TOKENS.game}; lang=en`,
+        cookie: `theme=dark; ci_session=${TOKENS.login}; ci_session=${TOKENS.game}; lang=en`,
       },
       body: JSON.stringify({ user_id: demo, app_version: "1" }),
     });
