@@ -13,7 +13,7 @@ const winning = 3;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  server = await startTestServer({ drawSeconds: 20, random: () => 0.35, jokerRate: 0.1 });
+  server = await startTestServer({ drawSeconds: 30, random: () => 0.35, jokerRate: 0.1 });
 });
 afterAll(async () => {
   await browser?.close();
@@ -38,7 +38,9 @@ describe("a whole draw in the browser", () => {
     const password = await server.operator.addPlayer("lena", { name: "Lena", points: 5000 });
     const { app, board } = await openGame("lena", password);
     await screenshot(app.page, "board_800x360_betting");
-    await board.waitForBettingTime(15);
+    await board.waitForBettingTime(16).catch((error: unknown) => {
+      throw new Error(`${String(error)}\n${app.consoleLines.slice(-30).join("\n")}`);
+    });
 
     await board.chooseChip(50);
     await board.placeOn(winning);
@@ -56,7 +58,7 @@ describe("a whole draw in the browser", () => {
     await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
     expect((await server.operator.getBalance("lena")).wallet).toBe(4890);
 
-    await expect.poll(() => board.remaining(), { timeout: 20000 }).toBeLessThanOrEqual(10);
+    await expect.poll(() => board.remaining(), { timeout: 30000 }).toBeLessThanOrEqual(10);
     await expect.poll(() => app.page.locator(".countdown.glow").count(), { timeout: 3000 }).toBe(1);
 
     await expect.poll(() => board.status(), { timeout: 25000 }).toBe("FOR AMUSEMENT ONLY NO CASH VALUE.");

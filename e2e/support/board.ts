@@ -67,7 +67,9 @@ export class BoardDriver {
       if ((await this.remaining()) >= seconds && !(await this.status()).includes("AMUSEMENT")) return;
       await this.page.waitForTimeout(250);
     }
-    throw new Error(`The countdown never showed ${seconds} seconds or more`);
+    throw new Error(
+      `The countdown never showed ${seconds} seconds or more: it shows ${await this.remaining()}, status "${await this.status()}"`,
+    );
   }
 }
 
