@@ -3,7 +3,6 @@ import { MyApp } from "./app";
 import { withApi } from "./app_services";
 import { ConfigError, readConfig } from "./config";
 import { NativeWakelock } from "./network/native_wakelock";
-import { UserSessionManager } from "./network/sessions";
 import { platformAppInfo } from "./platform/app_info";
 import { WebAudioOutput } from "./platform/audio";
 import { platformBackAction } from "./platform/back_action";
@@ -22,6 +21,7 @@ import { capacitorPreferences, isNativePlatform } from "./platform/preferences";
 import { browserTimers } from "./platform/timers";
 import { platformUrlLauncher } from "./platform/url_launcher";
 import { browserWindowSize } from "./platform/window_size";
+import { startUp } from "./start_up";
 import { assetUrl } from "./ui/assets";
 import { AppNavigator } from "./ui/navigator";
 import { ToastCenter } from "./ui/toasts";
@@ -29,20 +29,6 @@ import "./assets/fonts.css";
 import "./ui/app.css";
 import "./ui/screens.css";
 import "./ui/blink.css";
-
-/** Registers the app's native services; one that fails is reported and start-up goes on. */
-function registerNativeServices(): void {
-  const registrations: ReadonlyArray<readonly [string, () => void]> = [
-    ["keep-awake", () => registerKeepAwake(NativeWakelock.channel.name)],
-  ];
-  for (const [service, register] of registrations) {
-    try {
-      register();
-    } catch (error) {
-      consoleLog(`Failed to register native service ${service}: ${String(error)}`);
-    }
-  }
-}
 
 export async function main(): Promise<void> {
   const root = createRoot(rootElement());
@@ -55,11 +41,6 @@ export async function main(): Promise<void> {
     root.render(<div className="config-error">{`Orbalo cannot start.\n${message}`}</div>);
     return;
   }
-  registerNativeServices();
-  await UserSessionManager.init(capacitorPreferences).catch((error: unknown) => {
-    // The store tolerates not being open: reads give their defaults and writes are dropped.
-    consoleLog(`Preferences could not be opened: ${String(error)}`);
-  });
   const navigator = new AppNavigator();
   const services = withApi({
     config,
@@ -81,7 +62,12 @@ export async function main(): Promise<void> {
     navigator,
     toasts: new ToastCenter(browserTimers),
   });
-  root.render(<MyApp services={services} />);
+  await startUp({
+    registrations: [["keep-awake", () => registerKeepAwake(NativeWakelock.channel.name)]],
+    preferences: capacitorPreferences,
+    log: consoleLog,
+    drawFirstFrame: () => root.render(<MyApp services={services} />),
+  });
 }
 
 void main();
