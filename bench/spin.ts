@@ -38,6 +38,7 @@ interface SpinFigures {
   canvasCallsBefore: number;
   facePaints: number;
   otherPaints: number;
+  otherPaintNodes: string;
   longTasksObserved: number;
   longTasksTraced: number;
   longestTaskMs: number;
@@ -148,6 +149,7 @@ function analyse(events: readonly TraceEvent[], probe: SpinProbe): SpinFigures {
     canvasCallsBefore: probe.canvasCalls.filter((t) => t < from).length,
     facePaints: paints.filter(isFace).length,
     otherPaints: paints.filter((e) => !isFace(e)).length,
+    otherPaintNodes: paintedNodes(paints.filter((e) => !isFace(e))),
     longTasksObserved: probe.longTasks.filter((l) => inSpin(l.start) || inSpin(l.start + l.duration)).length,
     longTasksTraced,
     longestTaskMs: Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000)),
@@ -155,6 +157,20 @@ function analyse(events: readonly TraceEvent[], probe: SpinProbe): SpinFigures {
     framesWithScript: framesWithScript.size,
     taskMsPerFrame: taskMs / Math.max(1, frames.length - 1),
   };
+}
+
+/** The most painted nodes, e.g. `12x IMG class='star-effect'`. */
+function paintedNodes(paints: readonly TraceEvent[]): string {
+  const counts = new Map<string, number>();
+  for (const e of paints) {
+    const node = String(e.args?.data?.nodeName ?? "?");
+    counts.set(node, (counts.get(node) ?? 0) + 1);
+  }
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 4)
+    .map(([node, n]) => `${n}x ${node}`)
+    .join(", ");
 }
 
 async function newPage(browser: Browser): Promise<Page> {
@@ -255,6 +271,12 @@ async function main(): Promise<void> {
       {
         what: "other Paint events (bare page has)",
         measured: `${measured.otherPaints} (${reference.otherPaints})`,
+        target: "",
+        pass: undefined,
+      },
+      {
+        what: "  painted nodes",
+        measured: measured.otherPaintNodes || "none",
         target: "",
         pass: undefined,
       },
