@@ -646,17 +646,19 @@ export class _FortuneWheelScreenState {
   }
 
   _changeImage(): void {
-    this.setState(() => {
-      if (this.isJoker) {
-        this.roundImageIndex = 2;
-        return;
-      }
-      let next = this.roundImageIndex;
-      do {
-        next = (next + 1) % this.roundImages.length;
-      } while (next === 2);
-      this.roundImageIndex = next;
-    });
+    this.setState(() => this._nextRoundImage());
+  }
+
+  private _nextRoundImage(): void {
+    if (this.isJoker) {
+      this.roundImageIndex = 2;
+      return;
+    }
+    let next = this.roundImageIndex;
+    do {
+      next = (next + 1) % this.roundImages.length;
+    } while (next === 2);
+    this.roundImageIndex = next;
   }
 
   _setInitialWheelPosition(winners: readonly string[]): void {
@@ -675,7 +677,9 @@ export class _FortuneWheelScreenState {
 
   private onImageStatus(status: AnimationStatus): void {
     if (status !== "completed" || !this._isRotating || !this.mounted) return;
-    this._changeImage();
+    // The spin effect covers the draw image while the wheel turns, so the board need not be
+    // rebuilt for it: the image reached shows with the spin's end.
+    this._nextRoundImage();
     this._imageController.progress = 0;
     this._imageController.forward();
   }
