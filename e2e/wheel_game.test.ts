@@ -20,73 +20,98 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function openGame(userId: string, password: string, viewport?: { width: number; height: number }) {
+type Viewport = { width: number; height: number };
+
+async function openGame(userId: string, password: string, viewport?: Viewport, loadingShot?: string) {
   const app = await AppSession.open(browser, "about:blank", viewport);
   await app.page.addInitScript(platformProbe);
+  let releaseLastPicture = () => {};
+  if (loadingShot) {
+    // The last picture the board preloads is held back, so the loading face stays for its picture.
+    const held = new Promise<void>((resolve) => {
+      releaseLastPicture = resolve;
+    });
+    await app.page.route("**/assets/game_exit-*.png", async (route) => {
+      await held;
+      await route.continue();
+    });
+  }
   await app.page.goto(server.url);
   await app.login.waitUntilShown();
   await app.login.signIn(userId, password);
   await app.dashboard.waitUntilShown();
   await app.dashboard.tile("Fortune Wheel").click();
+  if (loadingShot) {
+    await app.page.getByTestId("board-loading").waitFor();
+    expect(await app.page.getByRole("button").count()).toBe(0);
+    await screenshot(app.page, loadingShot);
+    releaseLastPicture();
+  }
   const board = new BoardDriver(app.page);
   await board.waitUntilShown();
   return { app, board };
 }
 
 describe("a whole draw in the browser", () => {
-  it("bets, locks the ticket, spins to the server's number, clears the board and takes the win", async () => {
-    const password = await server.operator.addPlayer("lena", { name: "Lena", points: 5000 });
-    const { app, board } = await openGame("lena", password);
-    await screenshot(app.page, "board_800x360_betting");
-    await board.waitForBettingTime(16).catch((error: unknown) => {
-      throw new Error(`${String(error)}\n${app.consoleLines.slice(-30).join("\n")}`);
-    });
+  it.each([
+    [800, 360],
+    [640, 360],
+  ])(
+    "at %i x %i bets, locks the ticket, spins to the server's number, clears the board and takes the win",
+    async (width, height) => {
+      const size = `${width}x${height}`;
+      const player = `lena${width}`;
+      const password = await server.operator.addPlayer(player, { name: "Lena", points: 5000 });
+      const { app, board } = await openGame(player, password, { width, height }, `board_${size}_loading`);
+      await board.waitForBettingTime(16).catch((error: unknown) => {
+        throw new Error(`${String(error)}\n${app.consoleLines.slice(-30).join("\n")}`);
+      });
 
-    await board.chooseChip(50);
-    await board.placeOn(winning);
-    await board.placeOn(winning);
-    await board.chooseChip(10);
-    await board.placeOn(7);
-    expect([await board.amountOn(winning), await board.amountOn(7), await board.text("bet-total")]).toEqual([
-      "100",
-      "10",
-      "110",
-    ]);
-    expect(await board.text("balance")).toBe("4890");
-    expect(await board.isBlinking("OK BET")).toBe(true);
-    await board.okBet();
-    await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
-    expect((await server.operator.getBalance("lena")).wallet).toBe(4890);
+      await board.chooseChip(50);
+      await board.placeOn(winning);
+      await board.placeOn(winning);
+      await board.chooseChip(10);
+      await board.placeOn(7);
+      expect([await board.amountOn(winning), await board.amountOn(7), await board.text("bet-total")]).toEqual(
+        ["100", "10", "110"],
+      );
+      expect(await board.text("balance")).toBe("4890");
+      expect(await board.isBlinking("OK BET")).toBe(true);
+      await board.okBet();
+      await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
+      await screenshot(app.page, `board_${size}_betting`);
+      expect((await server.operator.getBalance(player)).wallet).toBe(4890);
 
-    await expect.poll(() => board.remaining(), { timeout: 30000 }).toBeLessThanOrEqual(10);
-    await expect.poll(() => app.page.locator(".countdown.glow").count(), { timeout: 3000 }).toBe(1);
+      await expect.poll(() => board.remaining(), { timeout: 30000 }).toBeLessThanOrEqual(10);
+      await expect.poll(() => app.page.locator(".countdown.glow").count(), { timeout: 3000 }).toBe(1);
 
-    await expect.poll(() => board.status(), { timeout: 25000 }).toBe("FOR AMUSEMENT ONLY NO CASH VALUE.");
-    await screenshot(app.page, "board_800x360_spinning");
-    const lastTenBefore = await board.text("last-ten");
-    await app.page.getByTestId(`winner-${winning}`).waitFor({ timeout: 12000 });
-    const landed = await board.numberUnderPointer();
-    expect(landed).toBe(winning);
-    expect(await board.text("last-ten")).toBe(
-      `${lastTenBefore} ${winning}`.trim().split(" ").slice(-10).join(" "),
-    );
-    expect(await board.amountOn(winning)).toBe("");
-    expect(await board.text("bet-total")).toBe("0");
-    await app.page.getByTestId(`winner-${winning}`).waitFor({ state: "detached", timeout: 6000 });
+      await expect.poll(() => board.status(), { timeout: 25000 }).toBe("FOR AMUSEMENT ONLY NO CASH VALUE.");
+      await screenshot(app.page, `board_${size}_spinning`, false);
+      const lastTenBefore = await board.text("last-ten");
+      await app.page.getByTestId(`winner-${winning}`).waitFor({ timeout: 12000 });
+      const landed = await board.numberUnderPointer();
+      expect(landed).toBe(winning);
+      expect(await board.text("last-ten")).toBe(
+        `${lastTenBefore} ${winning}`.trim().split(" ").slice(-10).join(" "),
+      );
+      expect(await board.amountOn(winning)).toBe("");
+      expect(await board.text("bet-total")).toBe("0");
+      await app.page.getByTestId(`winner-${winning}`).waitFor({ state: "detached", timeout: 6000 });
 
-    const { unclaimed } = await server.operator.getBalance("lena");
-    expect(unclaimed).toBe(900);
-    expect(await board.text("win")).toBe("900");
-    expect(await board.isBlinking("TAKE")).toBe(true);
-    await screenshot(app.page, "board_800x360_win_waiting");
-    await board.take();
-    await expect.poll(() => board.text("balance"), { timeout: 5000 }).toBe("5790");
-    expect(await app.page.evaluate(() => globalThis.localStorage.getItem("orbalo.wallet"))).toBe('"5790"');
-    expect(await server.operator.getBalance("lena")).toEqual({ wallet: 5790, unclaimed: 0 });
-    expect(await board.text("win")).toBe("0");
-    expect(await board.numberUnderPointer()).toBe(winning);
-    await app.close();
-  });
+      const { unclaimed } = await server.operator.getBalance(player);
+      expect(unclaimed).toBe(900);
+      expect(await board.text("win")).toBe("900");
+      expect(await board.isBlinking("TAKE")).toBe(true);
+      await screenshot(app.page, `board_${size}_win_waiting`);
+      await board.take();
+      await expect.poll(() => board.text("balance"), { timeout: 5000 }).toBe("5790");
+      expect(await app.page.evaluate(() => globalThis.localStorage.getItem("orbalo.wallet"))).toBe('"5790"');
+      expect(await server.operator.getBalance(player)).toEqual({ wallet: 5790, unclaimed: 0 });
+      expect(await board.text("win")).toBe("0");
+      expect(await board.numberUnderPointer()).toBe(winning);
+      await app.close();
+    },
+  );
 
   it("leaves by the exit control with the tick stopped and the wake lock released", async () => {
     const { app, board } = await openGame("demo", server.demoPassword);
@@ -102,7 +127,6 @@ describe("a whole draw in the browser", () => {
 
   it("returns to the dashboard when the page goes to the background", async () => {
     const { app } = await openGame("demo", server.demoPassword, { width: 640, height: 360 });
-    await screenshot(app.page, "board_640x360");
     await expect.poll(async () => (await readProbe(app.page)).wakeLocks, { timeout: 5000 }).toBe(1);
     await app.page.evaluate(() => {
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
