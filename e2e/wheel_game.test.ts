@@ -72,10 +72,15 @@ describe("a whole draw in the browser", () => {
       await board.placeOn(winning);
       await board.chooseChip(10);
       await board.placeOn(7);
-      expect([await board.amountOn(winning), await board.amountOn(7), await board.text("bet-total")]).toEqual(
-        ["100", "10", "110"],
-      );
-      expect(await board.text("balance")).toBe("4890");
+      // The board is rebuilt at the frame after a tap, so what it shows is read once it caught up.
+      await expect
+        .poll(async () => [
+          await board.amountOn(winning),
+          await board.amountOn(7),
+          await board.text("bet-total"),
+          await board.text("balance"),
+        ])
+        .toEqual(["100", "10", "110", "4890"]);
       expect(await board.isBlinking("OK BET")).toBe(true);
       await board.okBet();
       await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
@@ -83,7 +88,9 @@ describe("a whole draw in the browser", () => {
       expect((await server.operator.getBalance(player)).wallet).toBe(4890);
 
       await expect.poll(() => board.remaining(), { timeout: 30000 }).toBeLessThanOrEqual(10);
-      await expect.poll(() => app.page.locator(".countdown.glow").count(), { timeout: 3000 }).toBe(1);
+      await expect
+        .poll(() => app.page.locator("[data-testid=countdown].glow").count(), { timeout: 3000 })
+        .toBe(1);
 
       await expect.poll(() => board.status(), { timeout: 25000 }).toBe("FOR AMUSEMENT ONLY NO CASH VALUE.");
       await screenshot(app.page, `board_${size}_spinning`, false);

@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { memo, type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { type AppServices, useServices } from "../app_services";
 import { BetButton } from "../bet_button";
 import { BlinkingImage, BlinkingImageNew } from "../blink_image";
@@ -95,7 +95,7 @@ export function FortuneWheelBoard({ state }: { state: _FortuneWheelScreenState }
     );
   }
 
-  const counter = { width: 0.22 * w, backgroundImage: url("assets/game_counter.png") };
+  const counterWidth = 0.22 * w;
   const chip = (value: number, image: string) => (
     <ChipSlot
       key={value}
@@ -148,31 +148,15 @@ export function FortuneWheelBoard({ state }: { state: _FortuneWheelScreenState }
       />
 
       <section className="side-panel left" style={{ bottom: 0.42 * h, width: 0.3 * w, height: 0.55 * h }}>
-        <img
-          className="caption"
-          src={assetUrl("assets/score.png")}
-          alt="Score"
-          style={{ width: 70, height: 25 }}
-        />
-        <div className="counter" style={counter} data-testid="balance">
-          <span className="counter-text k22" style={{ fontWeight: 500 }}>
-            {state.wallet}
-          </span>
-        </div>
+        <Caption image="assets/score.png" label="Score" width={70} height={25} />
+        <Counter width={counterWidth} testId="balance" font="k22" weight={500}>
+          {state.wallet}
+        </Counter>
         <div style={{ height: 10 }} />
-        <img
-          className="caption"
-          src={assetUrl("assets/time.png")}
-          alt="Time"
-          style={{ width: 80, height: 20 }}
-        />
-        <div
-          className={state.blinkOn ? "counter countdown glow" : "counter countdown"}
-          style={counter}
-          data-testid="countdown"
-        >
-          <span className="counter-text ssegment">{`0 : ${state.remainingTime}`}</span>
-        </div>
+        <Caption image="assets/time.png" label="Time" width={80} height={20} />
+        <Counter width={counterWidth} testId="countdown" font="ssegment" weight={700} glow={state.blinkOn}>
+          {`0 : ${state.remainingTime}`}
+        </Counter>
         <div style={{ height: 20 }} />
         <div className="chip-bar">
           <img className="chip-bar-bg" src={assetUrl("assets/bet_right.png")} alt="" />
@@ -181,29 +165,15 @@ export function FortuneWheelBoard({ state }: { state: _FortuneWheelScreenState }
       </section>
 
       <section className="side-panel right" style={{ bottom: 0.42 * h, width: 0.3 * w, height: 0.55 * h }}>
-        <img
-          className="caption"
-          src={assetUrl("assets/winner.png")}
-          alt="Winner"
-          style={{ width: 110, height: 25 }}
-        />
-        <div className="counter" style={counter} data-testid="win">
-          <span className="counter-text k22" style={{ fontWeight: 700 }}>
-            {state.hasPendingWin ? state.winAmount : "0"}
-          </span>
-        </div>
+        <Caption image="assets/winner.png" label="Winner" width={110} height={25} />
+        <Counter width={counterWidth} testId="win" font="k22" weight={700}>
+          {state.hasPendingWin ? state.winAmount : "0"}
+        </Counter>
         <div style={{ height: 10 }} />
-        <img
-          className="caption stretched"
-          src={assetUrl("assets/last_10.png")}
-          alt="Last 10"
-          style={{ width: 120, height: 20 }}
-        />
-        <div className="counter" style={counter} data-testid="last-ten">
-          <span className="counter-text k22" style={{ fontSize: 15, fontWeight: 500 }}>
-            {state.lastTenWinners.join(" ")}
-          </span>
-        </div>
+        <Caption image="assets/last_10.png" label="Last 10" width={120} height={20} stretched />
+        <Counter width={counterWidth} testId="last-ten" font="k22" weight={500} size={15}>
+          {state.lastTenWinners.join(" ")}
+        </Counter>
         <div style={{ height: 20 }} />
         <div className="chip-bar">
           <img className="chip-bar-bg" src={assetUrl("assets/bet_left.png")} alt="" />
@@ -269,6 +239,49 @@ export function FortuneWheelBoard({ state }: { state: _FortuneWheelScreenState }
         </output>
         <ImageControl image="assets/game_exit.png" label="EXIT" width={55} height={22} onTap={actions.exit} />
       </div>
+    </div>
+  );
+}
+
+function Caption(props: {
+  image: string;
+  label: string;
+  width: number;
+  height: number;
+  stretched?: boolean;
+}) {
+  return (
+    <img
+      className={props.stretched ? "caption stretched" : "caption"}
+      src={assetUrl(props.image)}
+      alt={props.label}
+      style={{ width: props.width, height: props.height }}
+    />
+  );
+}
+
+/** One of the four counters of the side panels, on its light plate. */
+function Counter(props: {
+  width: number;
+  testId: string;
+  font: "k22" | "ssegment";
+  weight: number;
+  size?: number;
+  glow?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      className={props.glow ? "counter glow" : "counter"}
+      style={{ width: props.width, backgroundImage: url("assets/game_counter.png") }}
+      data-testid={props.testId}
+    >
+      <span
+        className={`counter-text ${props.font}`}
+        style={{ fontWeight: props.weight, fontSize: props.size ?? 17 }}
+      >
+        {props.children}
+      </span>
     </div>
   );
 }
