@@ -1,31 +1,14 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render, screen } from "@testing-library/react";
 import { type ReactElement, useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BetButton } from "./bet_button";
 import { TimersContext } from "./blink";
 import { BlinkingImage } from "./blink_image";
 import { browserTimers, type Timers } from "./platform/timers";
+import { advance, fakeTimeInEveryTest, timeline } from "./test_support/component_time";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
-
-function advance(ms: number) {
-  act(() => {
-    vi.advanceTimersByTime(ms);
-  });
-}
-
-/** Moves the fake clock to a given number of milliseconds after this call. */
-function timeline(): (at: number) => void {
-  const start = Date.now();
-  return (at) => advance(at - (Date.now() - start));
-}
+fakeTimeInEveryTest();
 
 type Make = (isBlinking: boolean, onTap?: () => void) => ReactElement;
 

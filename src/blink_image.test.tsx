@@ -1,28 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BlinkingImageNew } from "./blink_image";
+import { advance, fakeTimeInEveryTest, timeline } from "./test_support/component_time";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
-
-function advance(ms: number) {
-  act(() => {
-    vi.advanceTimersByTime(ms);
-  });
-}
-
-/** Moves the fake clock to a given number of milliseconds after this call. */
-function timeline(): (at: number) => void {
-  const start = Date.now();
-  return (at) => advance(at - (Date.now() - start));
-}
+fakeTimeInEveryTest();
 
 function marker(onComplete: () => void) {
   return <BlinkingImageNew onComplete={onComplete} greenUrl="/green.png" plainUrl="/plain.png" />;

@@ -147,6 +147,19 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
   });
 
+  /** The body of a game request: an object whose "app_version", when sent, is text. */
+  function gameBody(raw: unknown): Body {
+    const body = objectBody(raw);
+    optionalText(body, "app_version");
+    return body;
+  }
+
+  /** Ended draws are settled first, so the player read next already holds their wins. */
+  async function settledPlayer(body: Body): Promise<PlayerWithSecret> {
+    await engine.settleDue();
+    return (await signedIn(body)).player;
+  }
+
   async function signedIn(body: Body): Promise<{ player: PlayerWithSecret; sessionHash: string }> {
     const userId = text(body, "user_id");
     const sessionHash = sessionDigest(userId);
@@ -218,11 +231,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   app.post(`${API_PREFIX}Home/game/`, token("dashboard", "game"), async (request, reply) => {
-    const body = objectBody(request.body);
-    optionalText(body, "app_version");
-    // Settled first: the player row read next must already hold the wins of ended draws.
-    await engine.settleDue();
-    const { player } = await signedIn(body);
+    const body = gameBody(request.body);
+    const player = await settledPlayer(body);
     const t = now();
     const slot = engine.openSlot(t);
     const history = engine.history().map((d) => {
@@ -296,10 +306,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const pendingWindowMs = Math.min(2000, (engine.seconds * 1000) / 4);
 
   app.post(`${API_PREFIX}Home/checkResult/`, token("game"), async (request, reply) => {
-    const body = objectBody(request.body);
-    optionalText(body, "app_version");
-    await engine.settleDue();
-    const { player } = await signedIn(body);
+    const player = await settledPlayer(gameBody(request.body));
     const t = now();
     const slot = engine.openSlot(t);
     const latest = engine.latestDecided();
@@ -316,8 +323,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   app.post(`${API_PREFIX}Home/saveTicket/`, token("game"), async (request, reply) => {
-    const body = objectBody(request.body);
-    optionalText(body, "app_version");
+    const body = gameBody(request.body);
     const drawId = Object.hasOwn(body, "draw_id") ? body.draw_id : undefined;
     if (drawId !== null && typeof drawId !== "string") {
       throw new HttpError(400, '"draw_id" must be text or null.');
@@ -329,8 +335,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         throw new HttpError(400, `"${key}" must be a whole number of points or "".`);
       return Number(value);
     });
-    await engine.settleDue();
-    const { player } = await signedIn(body);
+    const player = await settledPlayer(body);
     const t = now();
     const slot = engine.openSlot(t);
     if (drawId !== String(slot.start)) {
@@ -351,10 +356,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   app.post(`${API_PREFIX}Home/takeResult/`, token("game"), async (request, reply) => {
-    const body = objectBody(request.body);
-    optionalText(body, "app_version");
-    await engine.settleDue();
-    const { player } = await signedIn(body);
+    const player = await settledPlayer(gameBody(request.body));
     const { wallet } = await store.takeWinnings(player.id);
     return sendJson(reply, 200, { wallet });
   });

@@ -86,22 +86,13 @@ class WebAudioPlayer implements AudioPlayer {
 
   async stop(): Promise<void> {
     this.wantsPlay = false;
-    const source = this.source;
-    this.source = undefined;
-    if (source) {
-      try {
-        source.stop();
-      } catch {
-        // Already stopped.
-      }
-      source.disconnect();
-    }
+    this.stopCurrent();
   }
 
   private start(): void {
     const context = this.output.ensureContext();
     if (!context || !this.buffer) return;
-    void this.stopCurrent();
+    this.stopCurrent();
     const source = context.createBufferSource();
     source.buffer = this.buffer;
     source.loop = this.looping;
@@ -116,7 +107,7 @@ class WebAudioPlayer implements AudioPlayer {
     source.start();
   }
 
-  private async stopCurrent(): Promise<void> {
+  private stopCurrent(): void {
     const source = this.source;
     this.source = undefined;
     if (source) {

@@ -813,11 +813,7 @@ export class _FortuneWheelScreenState {
   /** A tap on one of the eight chips. */
   onChipTapped(value: number): void {
     if (!this.mounted) return;
-    const refusal = chipRefusal(this);
-    if (refusal) {
-      this.toast(refusal, "centre");
-      return;
-    }
+    if (this.refused(chipRefusal(this), "centre")) return;
     this.setState(() => {
       this.selectedBetAmount = value;
     });
@@ -831,11 +827,7 @@ export class _FortuneWheelScreenState {
 
   _onBetTapped(number: number): void {
     if (!this.mounted) return;
-    const refusal = placementRefusal(this.facts());
-    if (refusal) {
-      this.toast(refusal, "bottom");
-      return;
-    }
+    if (this.refused(placementRefusal(this.facts()), "bottom")) return;
     const chip = this.selectedBetAmount ?? 0;
     this.setState(() => {
       quietly(this._audioPlayerNew.load("assets/button.wav"));
@@ -850,32 +842,20 @@ export class _FortuneWheelScreenState {
 
   onCancelBetTapped(): void {
     if (!this.mounted) return;
-    const refusal = cancelBetRefusal(this.facts());
-    if (refusal) {
-      this.toast(refusal, "centre");
-      return;
-    }
+    if (this.refused(cancelBetRefusal(this.facts()), "centre")) return;
     this.giveStakesBack();
   }
 
   /** Like the cancel-bet control but without its time test; a second tap finds nothing to give. */
   onCancelSpecificBetTapped(): void {
     if (!this.mounted) return;
-    const refusal = cancelSpecificRefusal(this.facts());
-    if (refusal) {
-      this.toast(refusal, "centre");
-      return;
-    }
+    if (this.refused(cancelSpecificRefusal(this.facts()), "centre")) return;
     this.giveStakesBack();
   }
 
   onOkBetTapped(): void {
     if (!this.mounted) return;
-    const refusal = okBetRefusal(this.facts());
-    if (refusal) {
-      this.toast(refusal, "centre");
-      return;
-    }
+    if (this.refused(okBetRefusal(this.facts()), "centre")) return;
     void this.getDataSaved();
   }
 
@@ -934,6 +914,13 @@ export class _FortuneWheelScreenState {
 
   private userMembers(): BodyMembers {
     return [["user_id", UserSessionManager.getUserId()], appVersionMember];
+  }
+
+  /** Shows the refusal, if there is one, and tells the tap to stop there. */
+  private refused(refusal: string | undefined, style: ToastStyle): boolean {
+    if (refusal === undefined) return false;
+    this.toast(refusal, style);
+    return true;
   }
 
   private toast(text: string, style: ToastStyle): void {

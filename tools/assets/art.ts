@@ -1,17 +1,7 @@
 /** Drawing pieces shared by several images: backdrops, the wheel emblem, the logo, gems and icons. */
-import { C, centredText, engraved, n } from "./svg.ts";
 
-/** mulberry32, for scattered decoration that must land in the same place on every run. */
-export function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from "./seeded.ts";
+import { C, centredText, engraved, n } from "./svg.ts";
 
 export const rad = (deg: number): number => (deg * Math.PI) / 180;
 

@@ -13,10 +13,10 @@ import {
   ring,
   rule,
   sector,
-  seeded,
   starPath,
   wheelEmblem,
 } from "./art.ts";
+import { seeded } from "./seeded.ts";
 import { C, centredText, engraved, n, plate, roundRect, TONES, type Tone, wordPlate } from "./svg.ts";
 
 export type Format = "png" | "png-opaque" | "jpeg";

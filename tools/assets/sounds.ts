@@ -1,4 +1,5 @@
 /** Every sound is built here from sines and seeded noise; nothing is sampled from a recording. */
+import { seeded } from "./seeded.ts";
 
 export const SAMPLE_RATE = 22050;
 
@@ -10,18 +11,6 @@ export const WHEEL_PEGS = 10;
 export interface Sound {
   name: string;
   samples: Float32Array;
-}
-
-/** mulberry32: small, fast, and the same sequence on every machine for the same seed. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function buffer(seconds: number): Float32Array {
@@ -71,7 +60,7 @@ function normalise(out: Float32Array, peak: number): Float32Array {
 function tick(): Float32Array {
   // Exactly one second with one tick at its start: the game loops it, so it ticks once a second.
   const out = buffer(1);
-  const rnd = random(11);
+  const rnd = seeded(11);
   snap(out, 0.002, 0.5, 0.0008, rnd);
   ping(out, 0.002, 3150, 0.55, 0.004);
   ping(out, 0.002, 1720, 0.5, 0.009);
@@ -83,7 +72,7 @@ function tick(): Float32Array {
 }
 
 function spin(): Float32Array {
-  const rnd = random(23);
+  const rnd = seeded(23);
   const lead = 0.02;
   const spinS = SPIN_MS / 1000;
   const out = buffer(lead + spinS + 0.3);
@@ -121,7 +110,7 @@ function spin(): Float32Array {
 function chip(): Float32Array {
   // Two clay chips: the one set down, then a lighter knock as it settles on the stack.
   const out = buffer(0.16);
-  const rnd = random(37);
+  const rnd = seeded(37);
   for (const [at, a] of [
     [0.003, 1],
     [0.031, 0.45],
@@ -154,7 +143,7 @@ function horn(out: Float32Array, at: number, freq: number, dur: number, amp: num
 
 function fanfare(): Float32Array {
   const out = buffer(1.7);
-  const rnd = random(41);
+  const rnd = seeded(41);
   const notes: readonly [number, number, number][] = [
     [0.0, 392.0, 0.11],
     [0.12, 523.25, 0.11],
@@ -175,7 +164,7 @@ function fanfare(): Float32Array {
 
 function coins(): Float32Array {
   const out = buffer(0.95);
-  const rnd = random(53);
+  const rnd = seeded(53);
   // Coins poured into a tray: quick at first, then the last few settling.
   let at = 0.005;
   for (let k = 0; k < 12; k++) {
