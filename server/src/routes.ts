@@ -316,7 +316,9 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       start_time: timeTexts(slot.start).time,
       end_time: timeTexts(slot.end).time,
       next_draw_id: String(slot.start),
-      win_amount: pending || latest === undefined ? 0 : String(await store.winIn(player.id, latest.start)),
+      // The whole unclaimed amount, not the latest draw's win: TAKE pays all of it, and the app's
+      // win counter shows this figure, so a win left untaken must not read 0 after the next draw.
+      win_amount: pending || latest === undefined ? 0 : String(player.unclaimed),
       is_jocker: latest?.joker ? "Yes" : "No",
       remaining_time: pending ? 0 : remainingSeconds(slot, t),
     });

@@ -119,6 +119,34 @@ describe("a whole draw", () => {
     expect((await t.client.take(user)).json).toEqual({ wallet: 11_600 });
   });
 
+  it("reports the whole unclaimed amount in every result until the win is taken", async () => {
+    const { user, result } = await setup();
+    t.results.next(3);
+    expect((await t.client.ticket(user, drawId(t.clock.now()), { 3: 100 })).status).toBe(200);
+    t.clock.advance(L);
+    expect(await result()).toMatchObject({ draw_number: "3", win_amount: "900" });
+
+    // The next draw is lost and the win is left untaken: the figure TAKE will pay still shows.
+    t.results.next(5);
+    expect((await t.client.ticket(user, drawId(t.clock.now()), { 1: 10 })).status).toBe(200);
+    t.clock.advance(L);
+    expect(await result()).toMatchObject({ draw_number: "5", win_amount: "900" });
+
+    // A draw without a ticket, then a second win: the amounts add up.
+    t.results.next(0);
+    t.clock.advance(L);
+    expect(await result()).toMatchObject({ draw_number: "0", win_amount: "900" });
+    t.results.next(8);
+    expect((await t.client.ticket(user, drawId(t.clock.now()), { 8: 20 })).status).toBe(200);
+    t.clock.advance(L);
+    expect(await result()).toMatchObject({ draw_number: "8", win_amount: String(900 + 180) });
+
+    expect((await t.client.take(user)).json).toEqual({ wallet: 10_000 - 130 + 1080 });
+    t.results.next(2);
+    t.clock.advance(L);
+    expect(await result()).toMatchObject({ draw_number: "2", win_amount: "0" });
+  });
+
   it("keeps the last ten decided draws, oldest first", async () => {
     const { game } = await setup();
     for (let i = 0; i < 13; i++) {
