@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { basename, join, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import type { AuditReport } from "./audit.ts";
 import {
   appVersion,
   type Env,
@@ -15,9 +16,11 @@ import {
 import { DrawEngine } from "./draws.ts";
 import {
   addPlayer,
+  audit,
   balance,
   credit,
   ensureDemoPlayer,
+  history,
   listPlayers,
   type PlayerOptions,
   resetPassword,
@@ -62,6 +65,10 @@ export interface Operator {
   listPlayers(): Promise<Player[]>;
   /** Sums over all players and tickets, for checking that no point was made or lost. */
   books(): Promise<Books>;
+  /** Recomputes the books from the journal. */
+  audit(): Promise<AuditReport>;
+  /** The player's movements, one line each. */
+  history(userId: string): Promise<string[]>;
   /** Decides every draw that has ended by the server's clock (requests do this by themselves). */
   settleNow(): Promise<void>;
 }
@@ -253,7 +260,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       demoUserId: demo?.userId ?? "",
       operator: {
         addPlayer: (userId, opts = {}) => addPlayer(store, userId, opts, now()),
-        credit: (userId, points) => credit(store, userId, points),
+        credit: (userId, points) => credit(store, userId, points, now()),
+        audit: () => running.settleDue().then(() => audit(store)),
+        history: (userId) => history(store, userId),
         resetPassword: (userId, password) => resetPassword(store, userId, password),
         // Read after settling, so a test's moved clock shows in the balances as in the replies.
         getBalance: (userId) => running.settleDue().then(() => balance(store, userId)),

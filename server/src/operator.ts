@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { cliSettings, mergedEnv } from "./config.ts";
-import { addPlayer, credit, listPlayers, OperatorError, resetPassword } from "./players.ts";
+import { addPlayer, audit, credit, history, listPlayers, OperatorError, resetPassword } from "./players.ts";
 import { openSqliteStore } from "./sqlite_store.ts";
 import { PlayerExistsError } from "./store.ts";
 
@@ -12,6 +12,8 @@ const USAGE = `Usage: npm run operator -- <command> [arguments]
   reset-password <userId>      give the player a new password (prints it) and sign it out everywhere
   credit <userId> <points>     add points to the wallet (negative: take them off)
   list                         list the players with wallet and unclaimed win
+  history <userId>             the player's last 200 movements of points
+  audit                        recompute every balance from the journal; exits 1 when they differ
 
 The data folder is ORBALO_DATA_DIR (default ./data); the server may be running meanwhile.`;
 
@@ -71,7 +73,7 @@ async function run(argv: string[]): Promise<number> {
       case "credit": {
         const [userId, points] = rest;
         if (userId === undefined) throw new OperatorError("credit needs a user id and points");
-        const wallet = await credit(store, userId, wholeNumber(points, "points"));
+        const wallet = await credit(store, userId, wholeNumber(points, "points"), Date.now());
         console.log(`Wallet of "${userId}": ${wallet}`);
         return 0;
       }
@@ -82,6 +84,19 @@ async function run(argv: string[]): Promise<number> {
           console.log(`${p.username}\t${p.name}\twallet ${p.wallet}\tunclaimed ${p.unclaimed}`);
         }
         return 0;
+      }
+      case "history": {
+        const [userId] = rest;
+        if (userId === undefined) throw new OperatorError("history needs a user id");
+        const lines = await history(store, userId);
+        if (lines.length === 0) console.log(`No movements of "${userId}".`);
+        for (const line of lines) console.log(line);
+        return 0;
+      }
+      case "audit": {
+        const report = await audit(store);
+        for (const line of report.lines) console.log(line);
+        return report.ok ? 0 : 1;
       }
       default:
         console.error(`Unknown command "${command}".\n\n${USAGE}`);

@@ -1,5 +1,6 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { type AuditReport, auditBooks, historyLines } from "./audit.ts";
 import {
   generatePassword,
   hashPassword,
@@ -87,11 +88,11 @@ export async function resetPassword(store: Store, userId: string, password?: str
   return next;
 }
 
-export async function credit(store: Store, userId: string, points: number): Promise<number> {
+export async function credit(store: Store, userId: string, points: number, nowMs: number): Promise<number> {
   checkPoints(points, true);
   const player = await mustFind(store, userId);
   if (player.wallet + points > MAX_POINTS) throw new OperatorError("the wallet would exceed the limit");
-  const wallet = await store.credit(player.id, points);
+  const wallet = await store.credit(player.id, points, nowMs);
   if (wallet === undefined) throw new OperatorError(`the wallet holds only ${player.wallet} points`);
   return wallet;
 }
@@ -103,6 +104,17 @@ export async function balance(store: Store, userId: string): Promise<{ wallet: n
 
 export function listPlayers(store: Store): Promise<Player[]> {
   return store.listPlayers();
+}
+
+export async function audit(store: Store): Promise<AuditReport> {
+  return auditBooks(await store.auditFigures());
+}
+
+/** The player's last movements, one line each, with the balances after each. */
+export async function history(store: Store, userId: string, limit = 200): Promise<string[]> {
+  const player = await mustFind(store, userId);
+  const movements = await store.history(player.id, limit);
+  return historyLines(movements, player.wallet, player.unclaimed);
 }
 
 export const DEMO_USER_ID = "demo";

@@ -359,7 +359,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   app.post(`${API_PREFIX}Home/takeResult/`, token("game"), async (request, reply) => {
     const player = await settledPlayer(gameBody(request.body));
-    const { wallet } = await store.takeWinnings(player.id);
+    const { wallet } = await store.takeWinnings(player.id, now());
     return sendJson(reply, 200, { wallet });
   });
 }

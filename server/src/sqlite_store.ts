@@ -2,8 +2,11 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import {
+  type AuditFigures,
   type Books,
   type Draw,
+  type Movement,
+  type MovementKind,
   type NewPlayer,
   type Player,
   PlayerExistsError,
@@ -31,6 +34,39 @@ interface DrawRow {
   joker: number;
 }
 
+interface MovementRow {
+  id: number;
+  at: number;
+  player_id: number | null;
+  kind: MovementKind;
+  draw_start: number | null;
+  wallet: number;
+  unclaimed: number;
+  held: number;
+  house: number;
+}
+
+interface AuditTotalsRow {
+  movements: number;
+  issued: number;
+  wallets: number;
+  unclaimed: number;
+  held: number;
+  house: number;
+  j_wallets: number;
+  j_unclaimed: number;
+  j_held: number;
+  j_house: number;
+}
+
+interface MismatchRow {
+  username: string;
+  wallet: number;
+  journal_wallet: number;
+  unclaimed: number;
+  journal_unclaimed: number;
+}
+
 type StakeRow = Record<`s${0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9}`, number> & { total: number };
 
 const STAKE_COLUMNS = ["s0", "s1", "s2", "s3", "s4", "s5", "s6", "s7", "s8", "s9"] as const;
@@ -39,7 +75,7 @@ const STAKE_COLUMNS = ["s0", "s1", "s2", "s3", "s4", "s5", "s6", "s7", "s8", "s9
  * Each entry moves the schema one version on; `user_version` records how far a data folder has
  * come, so an older folder is brought up to date at start and never rebuilt.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE players (
     id INTEGER PRIMARY KEY,
@@ -84,6 +120,38 @@ const MIGRATIONS: readonly string[] = [
   -- Settling looks only for tickets still waiting for their draw.
   CREATE INDEX tickets_undecided ON tickets(draw_start) WHERE win IS NULL;
   CREATE INDEX tickets_by_player ON tickets(player_id, draw_start);
+  `,
+  `
+  -- The journal of every movement of points, one column per account it changes. Only the issuing
+  -- kinds may bring points in or take them out; every other row moves points between accounts.
+  CREATE TABLE ledger (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    player_id INTEGER REFERENCES players(id),
+    kind TEXT NOT NULL CHECK (kind IN ('credit', 'debit', 'stake', 'stake_replaced', 'stake_refunded',
+                                       'stake_settled', 'win', 'take', 'opening')),
+    draw_start INTEGER,
+    wallet INTEGER NOT NULL DEFAULT 0,
+    unclaimed INTEGER NOT NULL DEFAULT 0,
+    held INTEGER NOT NULL DEFAULT 0,
+    house INTEGER NOT NULL DEFAULT 0,
+    CHECK (kind IN ('credit', 'debit', 'opening') OR wallet + unclaimed + held + house = 0)
+  ) STRICT;
+  CREATE INDEX ledger_by_player ON ledger(player_id, id);
+  CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger
+    BEGIN SELECT RAISE(ABORT, 'the ledger is append-only'); END;
+  CREATE TRIGGER ledger_no_delete BEFORE DELETE ON ledger
+    BEGIN SELECT RAISE(ABORT, 'the ledger is append-only'); END;
+
+  -- A data folder from before the journal opens it with the balances it holds, so that the audit
+  -- starts from what was there.
+  INSERT INTO ledger (at, player_id, kind, wallet, unclaimed)
+    SELECT created_at, id, 'opening', wallet, unclaimed FROM players WHERE wallet <> 0 OR unclaimed <> 0;
+  INSERT INTO ledger (at, player_id, kind, draw_start, held)
+    SELECT updated_at, player_id, 'opening', draw_start, total FROM tickets WHERE win IS NULL;
+  INSERT INTO ledger (at, player_id, kind, house)
+    SELECT coalesce(max(updated_at), 0), NULL, 'opening', sum(total - win) FROM tickets
+    WHERE win IS NOT NULL HAVING count(*) > 0;
   `,
 ];
 
@@ -174,6 +242,47 @@ function prepareStatements(db: Database.Database) {
     winIn: db.prepare<[number, number], { win: number | null }>(
       "SELECT win FROM tickets WHERE draw_start = ? AND player_id = ?",
     ),
+    journal: db.prepare<[number, number | null, MovementKind, number | null, number, number, number, number]>(
+      `INSERT INTO ledger (at, player_id, kind, draw_start, wallet, unclaimed, held, house)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    // Run before the tickets are scored: a decided draw's stakes all pass to the house.
+    journalSettledStakes: db.prepare<[number, number]>(
+      `INSERT INTO ledger (at, player_id, kind, draw_start, held, house)
+       SELECT ?, player_id, 'stake_settled', draw_start, -total, total FROM tickets
+       WHERE draw_start = ? AND win IS NULL`,
+    ),
+    journalWins: db.prepare<[number, number]>(
+      `INSERT INTO ledger (at, player_id, kind, draw_start, unclaimed, house)
+       SELECT ?, player_id, 'win', draw_start, win, -win FROM tickets WHERE draw_start = ? AND win > 0`,
+    ),
+    history: db.prepare<[number, number], MovementRow>(
+      `SELECT * FROM (SELECT id, at, player_id, kind, draw_start, wallet, unclaimed, held, house
+       FROM ledger WHERE player_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
+    ),
+    auditTotals: db.prepare<[], AuditTotalsRow>(
+      `SELECT (SELECT count(*) FROM ledger) AS movements,
+              (SELECT coalesce(sum(wallet + unclaimed + held + house), 0) FROM ledger
+                WHERE kind IN ('credit', 'debit', 'opening')) AS issued,
+              (SELECT coalesce(sum(wallet), 0) FROM players) AS wallets,
+              (SELECT coalesce(sum(unclaimed), 0) FROM players) AS unclaimed,
+              (SELECT coalesce(sum(total), 0) FROM tickets WHERE win IS NULL) AS held,
+              (SELECT coalesce(sum(total - win), 0) FROM tickets WHERE win IS NOT NULL) AS house,
+              (SELECT coalesce(sum(wallet), 0) FROM ledger) AS j_wallets,
+              (SELECT coalesce(sum(unclaimed), 0) FROM ledger) AS j_unclaimed,
+              (SELECT coalesce(sum(held), 0) FROM ledger) AS j_held,
+              (SELECT coalesce(sum(house), 0) FROM ledger) AS j_house`,
+    ),
+    auditMismatches: db.prepare<[], MismatchRow>(
+      `SELECT p.username, p.wallet, coalesce(j.wallet, 0) AS journal_wallet,
+              p.unclaimed, coalesce(j.unclaimed, 0) AS journal_unclaimed
+       FROM players p LEFT JOIN (
+         SELECT player_id, sum(wallet) AS wallet, sum(unclaimed) AS unclaimed FROM ledger
+         WHERE player_id IS NOT NULL GROUP BY player_id
+       ) j ON j.player_id = p.id
+       WHERE p.wallet <> coalesce(j.wallet, 0) OR p.unclaimed <> coalesce(j.unclaimed, 0)
+       ORDER BY p.username LIMIT 1000`,
+    ),
     books: db.prepare<[], Books>(
       `SELECT (SELECT coalesce(sum(wallet), 0) FROM players) AS wallets,
               (SELECT coalesce(sum(unclaimed), 0) FROM players) AS unclaimed,
@@ -248,10 +357,10 @@ export class SqliteStore implements Store {
         if (total > walletRow.wallet + earlier) return { ok: false, reason: "funds" };
         if (total === 0) this.q.deleteTicket.run(drawStart, playerId);
         else this.q.upsertTicket.run(drawStart, playerId, ...stakes, total, nowMs);
-        const wallet =
-          total === earlier
-            ? walletRow.wallet
-            : (this.q.moveWallet.get(earlier - total, playerId)?.wallet ?? 0);
+        if (total === earlier) return { ok: true, wallet: walletRow.wallet, total };
+        const kind = earlier === 0 ? "stake" : total === 0 ? "stake_refunded" : "stake_replaced";
+        this.q.journal.run(nowMs, playerId, kind, drawStart, earlier - total, 0, total - earlier, 0);
+        const wallet = this.q.moveWallet.get(earlier - total, playerId)?.wallet ?? 0;
         return { ok: true, wallet, total };
       },
     );
@@ -277,7 +386,9 @@ export class SqliteStore implements Store {
         nowMs,
       );
       if (inserted.changes === 0) return false;
+      this.q.journalSettledStakes.run(nowMs, draw.start);
       this.q.scoreTickets.run(draw.number, payout * (draw.joker ? 2 : 1), draw.start);
+      this.q.journalWins.run(nowMs, draw.start);
       this.q.creditWins.run(draw.start);
       return true;
     });
@@ -305,16 +416,20 @@ export class SqliteStore implements Store {
 
   async createPlayer(p: NewPlayer): Promise<Player> {
     try {
-      const info = this.q.insertPlayer.run(
-        p.username,
-        p.name,
-        p.email,
-        p.mobile,
-        p.passwordHash,
-        p.wallet,
-        p.createdAtMs,
-      );
-      const row = this.q.playerById.get(Number(info.lastInsertRowid));
+      const row = this.db.transaction(() => {
+        const info = this.q.insertPlayer.run(
+          p.username,
+          p.name,
+          p.email,
+          p.mobile,
+          p.passwordHash,
+          p.wallet,
+          p.createdAtMs,
+        );
+        const id = Number(info.lastInsertRowid);
+        if (p.wallet !== 0) this.q.journal.run(p.createdAtMs, id, "credit", null, p.wallet, 0, 0, 0);
+        return this.q.playerById.get(id);
+      })();
       if (!row) throw new Error("player vanished after insert");
       return withoutSecret(toPlayer(row));
     } catch (err) {
@@ -363,9 +478,15 @@ export class SqliteStore implements Store {
     this.playerCache.delete(playerId);
   }
 
-  async credit(playerId: number, points: number): Promise<number | undefined> {
+  async credit(playerId: number, points: number, nowMs: number): Promise<number | undefined> {
     this.playerCache.delete(playerId);
-    return this.q.credit.get(points, playerId, points)?.wallet;
+    return this.db.transaction(() => {
+      const wallet = this.q.credit.get(points, playerId, points)?.wallet;
+      if (wallet !== undefined && points !== 0) {
+        this.q.journal.run(nowMs, playerId, points > 0 ? "credit" : "debit", null, points, 0, 0, 0);
+      }
+      return wallet;
+    })();
   }
 
   async createSession(sessionHash: string, playerId: number, createdAtMs: number): Promise<void> {
@@ -426,11 +547,12 @@ export class SqliteStore implements Store {
     return row ? STAKE_COLUMNS.map((c) => row[c]) : undefined;
   }
 
-  async takeWinnings(playerId: number): Promise<{ wallet: number; paid: number }> {
+  async takeWinnings(playerId: number, nowMs: number): Promise<{ wallet: number; paid: number }> {
     return this.db
       .transaction(() => {
         const paid = this.q.unclaimed.get(playerId)?.unclaimed ?? 0;
         const wallet = this.q.take.get(playerId)?.wallet ?? 0;
+        if (paid > 0) this.q.journal.run(nowMs, playerId, "take", null, paid, -paid, 0, 0);
         this.cachedWallet(playerId, wallet, 0);
         return { wallet, paid };
       })
@@ -463,6 +585,41 @@ export class SqliteStore implements Store {
 
   async books(): Promise<Books> {
     return this.q.books.get() ?? { wallets: 0, unclaimed: 0, stakes: 0, payouts: 0 };
+  }
+
+  async auditFigures(): Promise<AuditFigures> {
+    // One read transaction, so that the sums and the mismatches describe the same moment.
+    return this.db.transaction(() => {
+      const t = this.q.auditTotals.get();
+      if (!t) throw new Error("the audit read nothing");
+      return {
+        movements: t.movements,
+        issued: t.issued,
+        stored: { wallets: t.wallets, unclaimed: t.unclaimed, held: t.held, house: t.house },
+        journal: { wallets: t.j_wallets, unclaimed: t.j_unclaimed, held: t.j_held, house: t.j_house },
+        mismatches: this.q.auditMismatches.all().map((m) => ({
+          username: m.username,
+          wallet: m.wallet,
+          journalWallet: m.journal_wallet,
+          unclaimed: m.unclaimed,
+          journalUnclaimed: m.journal_unclaimed,
+        })),
+      };
+    })();
+  }
+
+  async history(playerId: number, limit: number): Promise<Movement[]> {
+    return this.q.history.all(playerId, limit).map((r) => ({
+      id: r.id,
+      atMs: r.at,
+      playerId: r.player_id,
+      kind: r.kind,
+      drawStart: r.draw_start,
+      wallet: r.wallet,
+      unclaimed: r.unclaimed,
+      held: r.held,
+      house: r.house,
+    }));
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,9 @@
  * What the game needs from storage, as whole operations. Each operation is atomic on its own, so
  * a store for a database server (several game servers sharing one database) can implement it with
  * one transaction per call; nothing here assumes the caller holds a lock across calls.
+ *
+ * Every operation that moves points appends its movements to the journal in the same transaction
+ * as the balances it changes; the journal is never updated or deleted.
  */
 
 export interface Player {
@@ -49,6 +52,74 @@ export interface Books {
   payouts: number;
 }
 
+/**
+ * Why points moved. Each kind moves points between the accounts below in a fixed way:
+ * - "credit" / "debit": the operator adds points to a wallet or takes them off (points issued);
+ * - "stake", "stake_replaced", "stake_refunded": a ticket moves the difference between the
+ *   wallet and the stakes held for an open draw;
+ * - "stake_settled": a decided draw's stakes pass from held to the house;
+ * - "win": the house pays a win into the player's unclaimed amount;
+ * - "take": the unclaimed amount moves into the wallet;
+ * - "opening": balances found when the journal was started on an older data folder (issued).
+ */
+export type MovementKind =
+  | "credit"
+  | "debit"
+  | "stake"
+  | "stake_replaced"
+  | "stake_refunded"
+  | "stake_settled"
+  | "win"
+  | "take"
+  | "opening";
+
+/** Kinds that bring points into the books or take them out; every other movement sums to 0. */
+export const ISSUING_KINDS: readonly MovementKind[] = ["credit", "debit", "opening"];
+
+/** One journal row: the change of each account it moved, in points. */
+export interface Movement {
+  id: number;
+  atMs: number;
+  /** Absent for the house's own opening row. */
+  playerId: number | null;
+  kind: MovementKind;
+  drawStart: number | null;
+  wallet: number;
+  unclaimed: number;
+  held: number;
+  house: number;
+}
+
+export interface AccountTotals {
+  wallets: number;
+  unclaimed: number;
+  /** Stakes of tickets whose draw is not decided yet. */
+  held: number;
+  /** Stakes of decided draws less the wins they paid. */
+  house: number;
+}
+
+export interface PlayerMismatch {
+  username: string;
+  wallet: number;
+  journalWallet: number;
+  unclaimed: number;
+  journalUnclaimed: number;
+}
+
+/** What the audit compares: the stored balances against the journal's sums. */
+export interface AuditFigures {
+  movements: number;
+  /** The sum of every issuing movement. */
+  issued: number;
+  /** From the players' balances and the tickets. */
+  stored: AccountTotals;
+  /** From the journal. */
+  journal: AccountTotals;
+  /** Players whose stored wallet or unclaimed amount differs from the sum of their movements. */
+  mismatches: PlayerMismatch[];
+}
+
 export class PlayerExistsError extends Error {
   constructor(username: string) {
     super(`a player "${username}" exists already`);
@@ -58,14 +129,20 @@ export class PlayerExistsError extends Error {
 
 export interface Store {
   countPlayers(): Promise<number>;
-  /** Throws PlayerExistsError when the user id is taken (user ids ignore letter case). */
+  /**
+   * Throws PlayerExistsError when the user id is taken (user ids ignore letter case). A starting
+   * wallet is journalled as a credit.
+   */
   createPlayer(player: NewPlayer): Promise<Player>;
   findPlayer(username: string): Promise<PlayerWithSecret | undefined>;
   listPlayers(): Promise<Player[]>;
   /** Replaces the hash and ends every session of the player except `keepSessionHash`. */
   setPasswordHash(playerId: number, passwordHash: string, keepSessionHash?: string): Promise<void>;
-  /** Adds (or, when negative, removes) points; undefined when the wallet would drop below 0. */
-  credit(playerId: number, points: number): Promise<number | undefined>;
+  /**
+   * Adds (or, when negative, removes) points, journalled as a credit or debit; undefined, changing
+   * nothing, when the wallet would drop below 0.
+   */
+  credit(playerId: number, points: number, nowMs: number): Promise<number | undefined>;
 
   createSession(sessionHash: string, playerId: number, createdAtMs: number): Promise<void>;
   sessionPlayer(sessionHash: string): Promise<PlayerWithSecret | undefined>;
@@ -78,7 +155,7 @@ export interface Store {
   saveTicket(playerId: number, drawStart: number, stakes: Stakes, nowMs: number): Promise<TicketOutcome>;
   ticketStakes(playerId: number, drawStart: number): Promise<number[] | undefined>;
   /** Moves the whole unclaimed win into the wallet; `paid` is 0 when there was nothing. */
-  takeWinnings(playerId: number): Promise<{ wallet: number; paid: number }>;
+  takeWinnings(playerId: number, nowMs: number): Promise<{ wallet: number; paid: number }>;
 
   /**
    * Records the draw's result and credits every ticket's win to its player's unclaimed amount.
@@ -93,5 +170,8 @@ export interface Store {
   winIn(playerId: number, drawStart: number): Promise<number>;
 
   books(): Promise<Books>;
+  auditFigures(): Promise<AuditFigures>;
+  /** The player's last `limit` movements, oldest first. */
+  history(playerId: number, limit: number): Promise<Movement[]>;
   close(): Promise<void>;
 }

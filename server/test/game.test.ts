@@ -345,7 +345,7 @@ describe("the operator tool beside a running server", () => {
     // A second connection to the same file, as the operator command opens one.
     const tool = openSqliteStore(t.dataDir);
     try {
-      expect(await credit(tool, "demo", 500)).toBe(10_500);
+      expect(await credit(tool, "demo", 500, Date.now())).toBe(10_500);
       await new Promise((r) => setTimeout(r, 250));
       expect((await game()).wallet).toBe("10500");
       await resetPassword(tool, "demo", "brand-new-pass");
