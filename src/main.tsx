@@ -1,6 +1,5 @@
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app";
-import { withApi } from "./app_services";
 import { ConfigError, readConfig } from "./config";
 import { NativeWakelock } from "./network/native_wakelock";
 import { platformAppInfo } from "./platform/app_info";
@@ -21,14 +20,16 @@ import { capacitorPreferences, isNativePlatform } from "./platform/preferences";
 import { browserTimers } from "./platform/timers";
 import { platformUrlLauncher } from "./platform/url_launcher";
 import { browserWindowSize } from "./platform/window_size";
+import { buildScreen } from "./routes";
 import { startUp } from "./start_up";
+import { withApi } from "./ui/app_services";
 import { assetUrl } from "./ui/assets";
 import { AppNavigator } from "./ui/navigator";
+import { Screens } from "./ui/screens";
 import { ToastCenter } from "./ui/toasts";
 import "./assets/fonts.css";
 import "./ui/app.css";
 import "./ui/screens.css";
-import "./ui/blink.css";
 
 export async function main(): Promise<void> {
   const root = createRoot(rootElement());
@@ -60,6 +61,7 @@ export async function main(): Promise<void> {
     backAction: platformBackAction,
     windowSize: browserWindowSize,
     navigator,
+    screens: new Screens(navigator, buildScreen),
     toasts: new ToastCenter(browserTimers),
   });
   await startUp({

@@ -1,5 +1,5 @@
 import { useId, useState } from "react";
-import { useServices } from "../app_services";
+import { useServices } from "../ui/app_services";
 import { DialogShell } from "../ui/dialog";
 import { useRoute } from "../ui/route_context";
 import { validatePasswordChange } from "./password_rules";

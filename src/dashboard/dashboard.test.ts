@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { FortuneWheelInputs } from "../model/fortune_wheel_inputs";
 import { UserSessionManager } from "../network/sessions";
 import { jsonReply, MemoryPreferences, type ScriptedReply } from "../platform/testing";
 import { createTestServices, type TestServices } from "../test_support/services";
 import type { Route } from "../ui/navigator";
-import type { FortuneWheelInputs } from "../wheel/fortune_wheel_inputs";
 import { emptyDashboardFields, fetchGameData } from "./fetch_game_data";
 import { gameTiles, tileAction } from "./game_tiles";
 import { validatePasswordChange } from "./password_rules";

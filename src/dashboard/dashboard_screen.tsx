@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState } from "react";
-import { useServices } from "../app_services";
 import { UserSessionManager } from "../network/sessions";
+import { useServices } from "../ui/app_services";
 import { assetUrl } from "../ui/assets";
 import { useRoute } from "../ui/route_context";
 import { useViewport } from "../ui/viewport_context";
-import { FortuneWheelScreen } from "../wheel/fortune_wheel_screen";
 import { ChangePasswordDialog } from "./change_password_dialog";
 import { emptyDashboardFields, fetchGameData } from "./fetch_game_data";
 import { gameTiles, tileAction } from "./game_tiles";
@@ -33,7 +32,7 @@ export function DashboardScreen() {
       fields,
       isOpen: () => services.navigator.isOpen(route),
       redraw: () => redraw((n) => n + 1),
-      openWheel: (inputs) => services.navigator.replaceAll(<FortuneWheelScreen {...inputs} />),
+      openWheel: (inputs) => services.screens.replaceAll({ name: "wheel", inputs }),
     });
   };
 

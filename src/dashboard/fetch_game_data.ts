@@ -1,4 +1,4 @@
-import type { AppServices } from "../app_services";
+import type { FortuneWheelInputs } from "../model/fortune_wheel_inputs";
 import { GameDataResponseModel } from "../model/game_data_response_model";
 import {
   appVersionMember,
@@ -9,7 +9,7 @@ import {
   statusText,
 } from "../network/api";
 import { UserSessionManager } from "../network/sessions";
-import type { FortuneWheelInputs } from "../wheel/fortune_wheel_inputs";
+import type { AppServices } from "../ui/app_services";
 
 /** What one dashboard carries from the game-data reply into the wheel game. */
 export interface DashboardFields {

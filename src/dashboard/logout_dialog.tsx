@@ -1,6 +1,5 @@
-import { useServices } from "../app_services";
-import { LoginScreen } from "../login_screen";
 import { UserSessionManager } from "../network/sessions";
+import { useServices } from "../ui/app_services";
 import { DialogShell } from "../ui/dialog";
 import { useRoute } from "../ui/route_context";
 
@@ -9,7 +8,7 @@ import { useRoute } from "../ui/route_context";
  * stays in the stack: back from that login screen shows the dialog again.
  */
 export function LogoutDialog() {
-  const { navigator, toasts } = useServices();
+  const { navigator, screens, toasts } = useServices();
   const route = useRoute();
   return (
     <DialogShell
@@ -21,7 +20,7 @@ export function LogoutDialog() {
           onPress: () => {
             UserSessionManager.clearSession();
             toasts.show("User Logout Successfully", "success");
-            navigator.push(<LoginScreen />);
+            screens.push({ name: "login" });
           },
         },
       ]}

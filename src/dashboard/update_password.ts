@@ -1,7 +1,7 @@
-import type { AppServices } from "../app_services";
 import { member } from "../model/json_fields";
 import { endpoints, errorText, readJsonObject, statusText } from "../network/api";
 import { UserSessionManager } from "../network/sessions";
+import type { AppServices } from "../ui/app_services";
 
 /** Sends the change of password; true only when the server reports success. */
 export async function updatePassword(

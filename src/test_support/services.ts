@@ -1,4 +1,3 @@
-import { type AppServices, withApi } from "../app_services";
 import type { BackAction } from "../platform/back_action";
 import { browserFrames } from "../platform/frames";
 import {
@@ -16,7 +15,9 @@ import {
 } from "../platform/testing";
 import { browserTimers } from "../platform/timers";
 import type { WindowSize } from "../platform/window_size";
+import { type AppServices, withApi } from "../ui/app_services";
 import { AppNavigator } from "../ui/navigator";
+import { Screens } from "../ui/screens";
 import { ToastCenter } from "../ui/toasts";
 import { testConfig } from "./config";
 
@@ -59,6 +60,7 @@ export function createTestServices(): TestServices {
     snackLog.push(text);
     snack(text);
   };
+  const navigator = new AppNavigator();
   const services = withApi({
     config: testConfig,
     http: new FakeHttp(),
@@ -76,7 +78,8 @@ export function createTestServices(): TestServices {
     exit: new FakeAppExit(),
     backAction: noBack,
     windowSize: fixedWindow,
-    navigator: new AppNavigator(),
+    navigator,
+    screens: new Screens(navigator, (request) => `${request.name} screen`),
     toasts,
   });
   return { ...services, recorded, toastLog, snackLog } as TestServices;

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useSyncExternalStore } from "react";
-import { useServices } from "../app_services";
+import { useServices } from "./app_services";
 import { RouteContext } from "./route_context";
 import { ToastLayer } from "./toast_layer";
 import { layoutViewport } from "./viewport";

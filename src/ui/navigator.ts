@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import type { ScreenName } from "./screen_request";
 
 export type RouteKind = "page" | "dialog";
 
@@ -10,6 +11,8 @@ export interface Route {
   readonly content: ReactNode;
   /** Set for the page that was placed by a transition, so only it animates in. */
   readonly animate: boolean;
+  /** The name the page was opened by; dialogs have none. */
+  readonly screen: ScreenName | undefined;
 }
 
 type Listener = () => void;
@@ -37,21 +40,21 @@ export class AppNavigator {
   readonly getSnapshot = (): readonly Route[] => this.stack;
 
   /** The first page of the app, shown without a transition. */
-  setRoot(content: ReactNode): Route {
-    const route = this.make("page", content, false, false);
+  setRoot(content: ReactNode, screen?: ScreenName): Route {
+    const route = this.make("page", content, false, false, screen);
     this.set([route]);
     return route;
   }
 
-  push(content: ReactNode): Route {
-    const route = this.make("page", content, false, true);
+  push(content: ReactNode, screen?: ScreenName): Route {
+    const route = this.make("page", content, false, true, screen);
     this.set([...this.stack, route]);
     return route;
   }
 
   /** Puts the page in place of the given route (the top one by default), which is closed. */
-  replace(content: ReactNode, of?: Route): Route {
-    const route = this.make("page", content, false, true);
+  replace(content: ReactNode, of?: Route, screen?: ScreenName): Route {
+    const route = this.make("page", content, false, true, screen);
     const target = of ?? this.stack[this.stack.length - 1];
     if (!target || !this.stack.includes(target)) {
       this.set([...this.stack, route]);
@@ -62,8 +65,8 @@ export class AppNavigator {
   }
 
   /** Closes every route; the page becomes the only one. */
-  replaceAll(content: ReactNode): Route {
-    const route = this.make("page", content, false, true);
+  replaceAll(content: ReactNode, screen?: ScreenName): Route {
+    const route = this.make("page", content, false, true, screen);
     this.set([route]);
     return route;
   }
@@ -113,8 +116,14 @@ export class AppNavigator {
     return this.ended;
   }
 
-  private make(kind: RouteKind, content: ReactNode, dismissible: boolean, animate: boolean): Route {
-    return { id: this.nextId++, kind, dismissible, content, animate };
+  private make(
+    kind: RouteKind,
+    content: ReactNode,
+    dismissible: boolean,
+    animate: boolean,
+    screen?: ScreenName,
+  ): Route {
+    return { id: this.nextId++, kind, dismissible, content, animate, screen };
   }
 
   private set(stack: readonly Route[]): void {

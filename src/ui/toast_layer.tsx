@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import { useServices } from "../app_services";
+import { useServices } from "./app_services";
 
 export function ToastLayer() {
   const { toasts } = useServices();

@@ -1,17 +1,14 @@
 import { memo, type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import { type AppServices, useServices } from "../app_services";
-import { BetButton } from "../bet_button";
-import { BlinkingImage, BlinkingImageNew } from "../blink_image";
-import { DashboardScreen } from "../dashboard/dashboard_screen";
-import { NativeWakelock } from "../network/native_wakelock";
+import type { FortuneWheelInputs } from "../model/fortune_wheel_inputs";
+import { useServices } from "../ui/app_services";
 import { assetUrl } from "../ui/assets";
-import type { Route } from "../ui/navigator";
 import { useRoute } from "../ui/route_context";
 import { useViewport } from "../ui/viewport_context";
-import type { FortuneWheelInputs } from "./fortune_wheel_inputs";
+import { BetButton } from "./bet_button";
+import { BlinkingImage, BlinkingImageNew } from "./blink_image";
 import { _FortuneWheelScreenState } from "./fortune_wheel_state";
-import type { WheelServices } from "./wheel_services";
 import { WheelSquare } from "./wheel_square";
+import { wheelServices } from "./wheel_wiring";
 import "./wheel_board.css";
 
 const url = (name: string) => `url(${JSON.stringify(assetUrl(name))})`;
@@ -26,29 +23,6 @@ export const chips: ReadonlyArray<readonly [value: number, image: string]> = [
   [1000, "assets/1000.png"],
   [5000, "assets/5000.png"],
 ];
-
-export function wheelServices(services: AppServices, screen: Route): WheelServices {
-  return {
-    api: services.api,
-    timers: services.timers,
-    audio: services.audio,
-    lifecycle: services.lifecycle,
-    images: services.images,
-    clock: services.clock,
-    log: services.log,
-    immersive: services.immersive,
-    wakelock: NativeWakelock,
-    frames: services.frames,
-    showToast: (text, style) => services.toasts.show(text, style === "bottom" ? "platform" : "neutral"),
-    goToDashboard: () => {
-      if (services.navigator.isOpen(screen)) services.navigator.replace(<DashboardScreen />, screen);
-    },
-    // Two frames: the first is the one being drawn, the second runs after it reached the screen.
-    afterFirstFrame: (step) => {
-      services.frames.next(() => services.frames.next(() => step()));
-    },
-  };
-}
 
 /** Tap actions bound once per state, so the memoised controls are not rebuilt every second. */
 function boardActions(state: _FortuneWheelScreenState) {

@@ -1,3 +1,4 @@
+import type { FortuneWheelInputs } from "../model/fortune_wheel_inputs";
 import { GameDataResponseModel } from "../model/game_data_response_model";
 import { JsonTypeError, member } from "../model/json_fields";
 import {
@@ -26,7 +27,6 @@ import {
   sumOf,
   takeRetryDelayMs,
 } from "./bet_rules";
-import type { FortuneWheelInputs } from "./fortune_wheel_inputs";
 import { parseWholeNumber, readResultReply } from "./result_reply";
 import { ticketMembers } from "./ticket_body";
 import {

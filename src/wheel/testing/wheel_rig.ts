@@ -1,6 +1,7 @@
 // Builds a wheel game on test doubles, as the UI would, for tests that run on fake time.
 
 import type { AppConfig } from "../../config";
+import type { FortuneWheelInputs } from "../../model/fortune_wheel_inputs";
 import { ApiClient } from "../../network/api";
 import type { Frames } from "../../platform/frames";
 import {
@@ -16,7 +17,6 @@ import {
   type ScriptedReply,
 } from "../../platform/testing";
 import { browserTimers, type TimerHandle, type Timers } from "../../platform/timers";
-import type { FortuneWheelInputs } from "../fortune_wheel_inputs";
 import { _FortuneWheelScreenState } from "../fortune_wheel_state";
 import type { ToastStyle } from "../wheel_services";
 

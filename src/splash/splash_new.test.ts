@@ -1,12 +1,10 @@
 import { isValidElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DashboardScreen } from "./dashboard/dashboard_screen";
-import { LoginScreen } from "./login_screen";
-import { UserSessionManager } from "./network/sessions";
-import { jsonReply, MemoryPreferences } from "./platform/testing";
+import { UserSessionManager } from "../network/sessions";
+import { jsonReply, MemoryPreferences } from "../platform/testing";
+import { createTestServices, type TestServices } from "../test_support/services";
+import type { Route } from "../ui/navigator";
 import { _isVersionLower, checkVersionAndNavigate } from "./splash_new";
-import { createTestServices, type TestServices } from "./test_support/services";
-import type { Route } from "./ui/navigator";
 import { UpdateDialog } from "./update_dialog";
 
 describe("_isVersionLower", () => {
@@ -50,10 +48,7 @@ describe("checkVersionAndNavigate", () => {
   });
 
   const top = () => services.navigator.routes[services.navigator.routes.length - 1];
-  const topType = () => {
-    const content = top()?.content;
-    return isValidElement(content) ? content.type : undefined;
-  };
+  const topScreen = () => top()?.screen;
 
   it("routes to the login screen 3 s after a check that finds no update", async () => {
     services.appInfo.version = "1.0.0";
@@ -69,7 +64,7 @@ describe("checkVersionAndNavigate", () => {
     expect(services.navigator.isOpen(splash)).toBe(true);
     vi.advanceTimersByTime(1);
     expect(services.navigator.isOpen(splash)).toBe(false);
-    expect(topType()).toBe(LoginScreen);
+    expect(topScreen()).toBe("login");
   });
 
   it("reads the login flag when the timer fires, not when the check began", async () => {
@@ -77,7 +72,7 @@ describe("checkVersionAndNavigate", () => {
     await checkVersionAndNavigate(services, splash);
     UserSessionManager.saveLogin();
     vi.advanceTimersByTime(3000);
-    expect(topType()).toBe(DashboardScreen);
+    expect(topScreen()).toBe("dashboard");
     expect(services.recorded.lines).toEqual([
       "base url ============>http://127.0.0.1:8080/restAPI/index.php/Home/checkVersion/",
     ]);
@@ -125,7 +120,7 @@ describe("checkVersionAndNavigate", () => {
     await checkVersionAndNavigate(services, splash);
     expect(services.recorded.lines.at(-1)).toContain(`Error checking version: ${error}`);
     vi.advanceTimersByTime(3000);
-    expect(topType()).toBe(LoginScreen);
+    expect(topScreen()).toBe("login");
   });
 
   it("goes on when the installed version cannot be read", async () => {
@@ -134,6 +129,6 @@ describe("checkVersionAndNavigate", () => {
     expect(services.http.requests).toHaveLength(0);
     expect(services.recorded.lines).toEqual(["Error checking version: no package info"]);
     vi.advanceTimersByTime(3000);
-    expect(topType()).toBe(LoginScreen);
+    expect(topScreen()).toBe("login");
   });
 });

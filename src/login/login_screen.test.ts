@@ -1,11 +1,9 @@
-import { isValidElement } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DashboardScreen } from "./dashboard/dashboard_screen";
+import { UserSessionManager } from "../network/sessions";
+import { jsonReply, MemoryPreferences, type ScriptedReply } from "../platform/testing";
+import { createTestServices, type TestServices } from "../test_support/services";
+import type { Route } from "../ui/navigator";
 import { loginApi } from "./login_screen";
-import { UserSessionManager } from "./network/sessions";
-import { jsonReply, MemoryPreferences, type ScriptedReply } from "./platform/testing";
-import { createTestServices, type TestServices } from "./test_support/services";
-import type { Route } from "./ui/navigator";
 
 let services: TestServices;
 let login: Route;
@@ -19,8 +17,7 @@ beforeEach(async () => {
 });
 afterEach(() => UserSessionManager.closeForTesting());
 
-const pages = () =>
-  services.navigator.routes.map((r) => (isValidElement(r.content) ? r.content.type : r.content));
+const pages = () => services.navigator.routes.map((r) => r.screen);
 
 describe("loginApi", () => {
   it("sends the texts as typed, stores the accepted reply and replaces the screen by the dashboard", async () => {
@@ -45,7 +42,7 @@ describe("loginApi", () => {
     expect(UserSessionManager.getUserId()).toBe("s-9");
     expect(UserSessionManager.getNameId()).toBe("ann");
     expect(UserSessionManager.getWallet()).toBe("1500");
-    expect(pages()).toEqual([DashboardScreen]);
+    expect(pages()).toEqual(["dashboard"]);
     expect(services.recorded.lines).toEqual(["UserSessionManager.getLogin() =========>true"]);
     expect(services.toastLog).toEqual([]);
   });
@@ -57,7 +54,7 @@ describe("loginApi", () => {
       jsonReply({ success: 1, user_id: "second" }),
     );
     await Promise.all([loginApi(services, login, "a", "b"), loginApi(services, login, "a", "b")]);
-    expect(pages()).toEqual([DashboardScreen]);
+    expect(pages()).toEqual(["dashboard"]);
     expect(UserSessionManager.getUserId()).toBe("second");
   });
 

@@ -1,14 +1,13 @@
 import { useRef, useState } from "react";
-import { type AppServices, useServices } from "./app_services";
-import { DashboardScreen } from "./dashboard/dashboard_screen";
-import { LoginResponseModel } from "./model/login_response_model";
-import { appVersionMember, endpoints, errorText, readJsonObject, statusText } from "./network/api";
-import { storeAcceptedLogin } from "./network/login_exchange";
-import { UserSessionManager } from "./network/sessions";
-import { assetUrl } from "./ui/assets";
-import type { Route } from "./ui/navigator";
-import { useRoute } from "./ui/route_context";
-import { useViewport } from "./ui/viewport_context";
+import { LoginResponseModel } from "../model/login_response_model";
+import { appVersionMember, endpoints, errorText, readJsonObject, statusText } from "../network/api";
+import { storeAcceptedLogin } from "../network/login_exchange";
+import { UserSessionManager } from "../network/sessions";
+import { type AppServices, useServices } from "../ui/app_services";
+import { assetUrl } from "../ui/assets";
+import type { Route } from "../ui/navigator";
+import { useRoute } from "../ui/route_context";
+import { useViewport } from "../ui/viewport_context";
 
 /** The text of one entry field, owned by the screen instance for its whole life. */
 export class TextEditingController {
@@ -25,7 +24,7 @@ export async function loginApi(
   userId: string,
   password: string,
 ): Promise<LoginResponseModel | undefined> {
-  const { api, navigator, toasts, log } = services;
+  const { api, navigator, screens, toasts, log } = services;
   try {
     const reply = await api.post(endpoints.login, [
       ["username", userId],
@@ -42,7 +41,7 @@ export async function loginApi(
       return undefined;
     }
     storeAcceptedLogin(model);
-    if (navigator.isOpen(screen)) navigator.replace(<DashboardScreen />, screen);
+    if (navigator.isOpen(screen)) screens.replace({ name: "dashboard" }, screen);
     log(`UserSessionManager.getLogin() =========>${UserSessionManager.getLogin()}`);
     return model;
   } catch (error) {

@@ -1,13 +1,11 @@
 import { useEffect } from "react";
-import { type AppServices, useServices } from "./app_services";
-import { DashboardScreen } from "./dashboard/dashboard_screen";
-import { LoginScreen } from "./login_screen";
-import { member } from "./model/json_fields";
-import { endpoints, errorText, readJsonObject } from "./network/api";
-import { UserSessionManager } from "./network/sessions";
-import { assetUrl } from "./ui/assets";
-import type { Route } from "./ui/navigator";
-import { useRoute } from "./ui/route_context";
+import { member } from "../model/json_fields";
+import { endpoints, errorText, readJsonObject } from "../network/api";
+import { UserSessionManager } from "../network/sessions";
+import { type AppServices, useServices } from "../ui/app_services";
+import { assetUrl } from "../ui/assets";
+import type { Route } from "../ui/navigator";
+import { useRoute } from "../ui/route_context";
 import { UpdateDialog } from "./update_dialog";
 
 export const splashDelayMs = 3000;
@@ -36,8 +34,7 @@ const majorOf = (version: string) => version.split(".")[0] ?? "";
 
 /** Replaces the splash by the dashboard or the login screen, by the login flag as it is now. */
 export function navigateNext(services: AppServices, splash: Route): void {
-  const next = UserSessionManager.getLogin() ? <DashboardScreen /> : <LoginScreen />;
-  services.navigator.replace(next, splash);
+  services.screens.replace({ name: UserSessionManager.getLogin() ? "dashboard" : "login" }, splash);
 }
 
 export function showUpdateDialog(services: AppServices, link: string): void {

@@ -1,5 +1,5 @@
-import { useServices } from "./app_services";
-import { DialogShell } from "./ui/dialog";
+import { useServices } from "../ui/app_services";
+import { DialogShell } from "../ui/dialog";
 
 export function UpdateDialog({ link }: { link: string }) {
   const { urlLauncher, toasts } = useServices();

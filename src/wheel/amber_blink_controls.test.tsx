@@ -2,11 +2,11 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { type ReactElement, useState } from "react";
 import { describe, expect, it, vi } from "vitest";
+import { browserTimers, type Timers } from "../platform/timers";
+import { advance, fakeTimeInEveryTest, timeline } from "../test_support/component_time";
 import { BetButton } from "./bet_button";
 import { TimersContext } from "./blink";
 import { BlinkingImage } from "./blink_image";
-import { browserTimers, type Timers } from "./platform/timers";
-import { advance, fakeTimeInEveryTest, timeline } from "./test_support/component_time";
 
 fakeTimeInEveryTest();
 

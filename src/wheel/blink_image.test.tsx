@@ -2,8 +2,8 @@
 import { render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
+import { advance, fakeTimeInEveryTest, timeline } from "../test_support/component_time";
 import { BlinkingImageNew } from "./blink_image";
-import { advance, fakeTimeInEveryTest, timeline } from "./test_support/component_time";
 
 fakeTimeInEveryTest();
 

@@ -1,6 +1,7 @@
 import { memo, useContext, useEffect, useEffectEvent, useState } from "react";
+import { TimerGroup } from "../platform/timers";
 import { TimersContext, useBlink } from "./blink";
-import { TimerGroup } from "./platform/timers";
+import "./blink.css";
 
 export interface BlinkingImageProps {
   readonly isBlinking: boolean;

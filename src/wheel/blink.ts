@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useState } from "react";
-import { browserTimers, TimerGroup, type Timers } from "./platform/timers";
+import { browserTimers, TimerGroup, type Timers } from "../platform/timers";
 
 /**
  * The timers the animated elements run on. The app frame may provide its own services' timers;

@@ -1,23 +1,24 @@
 import { createContext, useContext } from "react";
-import type { AppConfig } from "./config";
-import { ApiClient } from "./network/api";
-import type { AppInfo } from "./platform/app_info";
-import type { AudioOutput } from "./platform/audio";
-import type { BackAction } from "./platform/back_action";
-import type { Clock } from "./platform/clock";
-import type { Log } from "./platform/console";
-import type { AppExit } from "./platform/exit";
-import type { Frames } from "./platform/frames";
-import type { HostLookup } from "./platform/host_lookup";
-import type { HttpTransport } from "./platform/http";
-import type { ImageCache } from "./platform/image_cache";
-import type { ImmersiveMode } from "./platform/immersive";
-import type { Lifecycle } from "./platform/lifecycle";
-import type { Timers } from "./platform/timers";
-import type { UrlLauncher } from "./platform/url_launcher";
-import type { WindowSize } from "./platform/window_size";
-import type { AppNavigator } from "./ui/navigator";
-import type { ToastCenter } from "./ui/toasts";
+import type { AppConfig } from "../config";
+import { ApiClient } from "../network/api";
+import type { AppInfo } from "../platform/app_info";
+import type { AudioOutput } from "../platform/audio";
+import type { BackAction } from "../platform/back_action";
+import type { Clock } from "../platform/clock";
+import type { Log } from "../platform/console";
+import type { AppExit } from "../platform/exit";
+import type { Frames } from "../platform/frames";
+import type { HostLookup } from "../platform/host_lookup";
+import type { HttpTransport } from "../platform/http";
+import type { ImageCache } from "../platform/image_cache";
+import type { ImmersiveMode } from "../platform/immersive";
+import type { Lifecycle } from "../platform/lifecycle";
+import type { Timers } from "../platform/timers";
+import type { UrlLauncher } from "../platform/url_launcher";
+import type { WindowSize } from "../platform/window_size";
+import type { AppNavigator } from "./navigator";
+import type { Screens } from "./screens";
+import type { ToastCenter } from "./toasts";
 
 /** What the screens use of the platform and of each other, handed down from start-up. */
 export interface AppServices {
@@ -39,6 +40,8 @@ export interface AppServices {
   readonly backAction: BackAction;
   readonly windowSize: WindowSize;
   readonly navigator: AppNavigator;
+  /** Opens the next screen by name, through the route table. */
+  readonly screens: Screens;
   readonly toasts: ToastCenter;
 }
 

@@ -1,0 +1,28 @@
+import { NativeWakelock } from "../network/native_wakelock";
+import type { AppServices } from "../ui/app_services";
+import type { Route } from "../ui/navigator";
+import type { WheelServices } from "./wheel_services";
+
+/** The app's services as the wheel engine sees them, bound to the route that shows the game. */
+export function wheelServices(services: AppServices, screen: Route): WheelServices {
+  return {
+    api: services.api,
+    timers: services.timers,
+    audio: services.audio,
+    lifecycle: services.lifecycle,
+    images: services.images,
+    clock: services.clock,
+    log: services.log,
+    immersive: services.immersive,
+    wakelock: NativeWakelock,
+    frames: services.frames,
+    showToast: (text, style) => services.toasts.show(text, style === "bottom" ? "platform" : "neutral"),
+    goToDashboard: () => {
+      if (services.navigator.isOpen(screen)) services.screens.replace({ name: "dashboard" }, screen);
+    },
+    // Two frames: the first is the one being drawn, the second runs after it reached the screen.
+    afterFirstFrame: (step) => {
+      services.frames.next(() => services.frames.next(() => step()));
+    },
+  };
+}
