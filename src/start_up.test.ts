@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { UserSessionManager } from "./network/sessions";
-import { MemoryPreferences, RecordingLog } from "./platform/testing";
 import { startUp } from "./start_up";
+import { MemoryPreferences, RecordingLog } from "./test_support/platform_doubles";
 
 afterEach(() => UserSessionManager.closeForTesting());
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FortuneWheelInputs } from "../model/fortune_wheel_inputs";
 import { UserSessionManager } from "../network/sessions";
-import { jsonReply, MemoryPreferences, type ScriptedReply } from "../platform/testing";
+import { jsonReply, MemoryPreferences, type ScriptedReply } from "../test_support/platform_doubles";
 import { createTestServices, type TestServices } from "../test_support/services";
 import type { Route } from "../ui/navigator";
 import { emptyDashboardFields, fetchGameData } from "./fetch_game_data";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UserSessionManager } from "../network/sessions";
-import { jsonReply, MemoryPreferences, type ScriptedReply } from "../platform/testing";
+import { jsonReply, MemoryPreferences, type ScriptedReply } from "../test_support/platform_doubles";
 import { createTestServices, type TestServices } from "../test_support/services";
 import type { Route } from "../ui/navigator";
 import { loginApi } from "./login_screen";

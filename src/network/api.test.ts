@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { HttpReply } from "../platform/http";
-import { FakeHttp } from "../platform/testing";
 import { testConfig } from "../test_support/config";
+import { FakeHttp } from "../test_support/platform_doubles";
 import {
   ApiClient,
   appVersionMember,

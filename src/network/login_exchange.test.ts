@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { LoginResponseModel } from "../model/login_response_model";
-import { MemoryPreferences } from "../platform/testing";
+import { MemoryPreferences } from "../test_support/platform_doubles";
 import { storeAcceptedLogin } from "./login_exchange";
 import { UserSessionManager } from "./sessions";
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { registerMethodHandler } from "../platform/method_channel";
-import { RecordingLog } from "../platform/testing";
+import { RecordingLog } from "../test_support/platform_doubles";
 import { NativeWakelock } from "./native_wakelock";
 
 afterEach(() => registerMethodHandler("com.example.orbalo", undefined));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { MemoryPreferences } from "../platform/testing";
+import { MemoryPreferences } from "../test_support/platform_doubles";
 import { UserSessionManager } from "./sessions";
 
 afterEach(() => UserSessionManager.closeForTesting());

@@ -1,7 +1,7 @@
 import { isValidElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UserSessionManager } from "../network/sessions";
-import { jsonReply, MemoryPreferences } from "../platform/testing";
+import { jsonReply, MemoryPreferences } from "../test_support/platform_doubles";
 import { createTestServices, type TestServices } from "../test_support/services";
 import type { Route } from "../ui/navigator";
 import { _isVersionLower, checkVersionAndNavigate } from "./splash_new";

@@ -1,5 +1,12 @@
 import type { BackAction } from "../platform/back_action";
 import { browserFrames } from "../platform/frames";
+import { browserTimers } from "../platform/timers";
+import type { WindowSize } from "../platform/window_size";
+import { type AppServices, withApi } from "../ui/app_services";
+import { AppNavigator } from "../ui/navigator";
+import { Screens } from "../ui/screens";
+import { ToastCenter } from "../ui/toasts";
+import { testConfig } from "./config";
 import {
   FakeAppExit,
   FakeAppInfo,
@@ -12,14 +19,7 @@ import {
   FakeLifecycle,
   FakeUrlLauncher,
   RecordingLog,
-} from "../platform/testing";
-import { browserTimers } from "../platform/timers";
-import type { WindowSize } from "../platform/window_size";
-import { type AppServices, withApi } from "../ui/app_services";
-import { AppNavigator } from "../ui/navigator";
-import { Screens } from "../ui/screens";
-import { ToastCenter } from "../ui/toasts";
-import { testConfig } from "./config";
+} from "./platform_doubles";
 
 export interface TestServices extends AppServices {
   readonly http: FakeHttp;

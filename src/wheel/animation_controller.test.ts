@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { systemClock } from "../platform/clock";
 import { browserTimers, TimerGroup } from "../platform/timers";
+import { prepareWheelTests } from "../test_support/wheel_environment";
 import { AnimationController, type AnimationEvent, LinearAngleAnimation } from "./animation_controller";
-import { prepareWheelTests } from "./testing/environment";
 
 prepareWheelTests();
 

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { UserSessionManager } from "../network/sessions";
-import { jsonReply, type ScriptedReply } from "../platform/testing";
+import { jsonReply, type ScriptedReply } from "../test_support/platform_doubles";
+import { prepareWheelTests } from "../test_support/wheel_environment";
+import { defaultInputs, openGame, resultReply, type WheelRig } from "../test_support/wheel_rig";
 import { refusals } from "./bet_rules";
 import { serverErrorToast, statusTexts } from "./fortune_wheel_state";
-import { prepareWheelTests } from "./testing/environment";
-import { defaultInputs, openGame, resultReply, type WheelRig } from "./testing/wheel_rig";
 
 prepareWheelTests();
 

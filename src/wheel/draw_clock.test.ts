@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { jsonReply } from "../platform/testing";
+import { jsonReply } from "../test_support/platform_doubles";
+import { prepareWheelTests } from "../test_support/wheel_environment";
+import { defaultInputs, openGame, resultReply } from "../test_support/wheel_rig";
 import { serverErrorToast, statusTexts } from "./fortune_wheel_state";
-import { prepareWheelTests } from "./testing/environment";
-import { defaultInputs, openGame, resultReply } from "./testing/wheel_rig";
 
 prepareWheelTests();
 
@@ -198,7 +198,7 @@ describe("wall-clock check and game data", () => {
     expect(rig.http.requestsTo("Home/game/")).toHaveLength(sent + 1);
     expect(rig.http.requestsTo("Home/game/")[0]?.headers).toEqual([
       ["Content-Type", "application/json"],
-      ["Cookie", "ci_session=abcdefabcdefabcdefabcdefabcdefabcdefabcd"],
+      ["Cookie", "ci_session=3333333333333333333333333333333333333333"],
     ]);
     expect(rig.http.bodiesTo("Home/game/")[0]).toEqual({ user_id: "42", app_version: "1" });
   });

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { prepareWheelTests } from "../test_support/wheel_environment";
+import { defaultInputs, openGame, type WheelRig } from "../test_support/wheel_rig";
 import { ViewportContext } from "../ui/viewport_context";
 import { FortuneWheelBoard } from "./fortune_wheel_screen";
-import { prepareWheelTests } from "./testing/environment";
-import { defaultInputs, openGame, type WheelRig } from "./testing/wheel_rig";
 
 prepareWheelTests();
 afterEach(() => cleanup());

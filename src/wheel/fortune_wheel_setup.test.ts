@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { jsonReply } from "../platform/testing";
+import { jsonReply } from "../test_support/platform_doubles";
+import { prepareWheelTests } from "../test_support/wheel_environment";
+import { defaultInputs, openGame, withoutInputs } from "../test_support/wheel_rig";
 import { boardImages, statusTexts } from "./fortune_wheel_state";
-import { prepareWheelTests } from "./testing/environment";
-import { defaultInputs, openGame, withoutInputs } from "./testing/wheel_rig";
 
 prepareWheelTests();
 

@@ -1,8 +1,9 @@
 import { expect, it, vi } from "vitest";
+import { seeded } from "../../tools/assets/seeded";
+import { FakeGameServer } from "../test_support/fake_game_server";
+import { prepareWheelTests } from "../test_support/wheel_environment";
+import { defaultInputs, openGame, type WheelRig } from "../test_support/wheel_rig";
 import { chipValues, sumOf } from "./bet_rules";
-import { prepareWheelTests } from "./testing/environment";
-import { FakeGameServer, seededRandom } from "./testing/fake_game_server";
-import { defaultInputs, openGame, type WheelRig } from "./testing/wheel_rig";
 
 prepareWheelTests();
 
@@ -28,7 +29,7 @@ function checkInvariants(rig: WheelRig, server: FakeGameServer, at: string): voi
 }
 
 it(`keeps the books and the timers sound over ${draws} draws with random results, chips and failures`, async () => {
-  const random = seededRandom(20261219);
+  const random = seeded(20261219);
   const server = new FakeGameServer(
     5000,
     7,

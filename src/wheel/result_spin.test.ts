@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ScriptedReply } from "../platform/testing";
+import type { ScriptedReply } from "../test_support/platform_doubles";
+import { prepareWheelTests } from "../test_support/wheel_environment";
+import { defaultInputs, openGame, resultReply } from "../test_support/wheel_rig";
 import type { AnimationEvent } from "./animation_controller";
 import { serverErrorToast, statusTexts } from "./fortune_wheel_state";
-import { prepareWheelTests } from "./testing/environment";
-import { defaultInputs, openGame, resultReply } from "./testing/wheel_rig";
 import {
   initialAngle,
   normalizeAngle,

@@ -1,19 +1,19 @@
 // Test doubles of every platform capability, for unit tests of logic.
 
-import type { AppInfo } from "./app_info";
-import type { AudioOutput, AudioPlayer } from "./audio";
-import type { Clock } from "./clock";
-import type { Log } from "./console";
-import type { AppExit } from "./exit";
-import type { HostAddress, HostLookup } from "./host_lookup";
-import type { HttpReply, HttpRequest, HttpTransport } from "./http";
-import { standardReasonPhrase } from "./http";
-import type { ImageCache } from "./image_cache";
-import type { ImmersiveMode } from "./immersive";
-import type { AppLifecycleState, Lifecycle } from "./lifecycle";
-import type { PreferencesStore } from "./preferences";
-import type { UrlLauncher } from "./url_launcher";
-import { parseWebLink } from "./url_launcher";
+import type { AppInfo } from "../platform/app_info";
+import type { AudioOutput, AudioPlayer } from "../platform/audio";
+import type { Clock } from "../platform/clock";
+import type { Log } from "../platform/console";
+import type { AppExit } from "../platform/exit";
+import type { HostAddress, HostLookup } from "../platform/host_lookup";
+import type { HttpReply, HttpRequest, HttpTransport } from "../platform/http";
+import { standardReasonPhrase } from "../platform/http";
+import type { ImageCache } from "../platform/image_cache";
+import type { ImmersiveMode } from "../platform/immersive";
+import type { AppLifecycleState, Lifecycle } from "../platform/lifecycle";
+import type { PreferencesStore } from "../platform/preferences";
+import type { UrlLauncher } from "../platform/url_launcher";
+import { parseWebLink } from "../platform/url_launcher";
 
 export class RecordingLog {
   readonly lines: string[] = [];

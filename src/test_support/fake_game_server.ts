@@ -1,21 +1,10 @@
 // A small game server for tests: it keeps one player's balance, the open draw with its ticket and
 // the win not yet taken, and can be told to fail now and then in the ways a real one does.
 
-import type { HttpRequest } from "../../platform/http";
-import { jsonReply, type ScriptedReply } from "../../platform/testing";
-import { ticketNumberOrder } from "../ticket_body";
-
-/** A small deterministic generator, so a failing long run can be repeated from its seed. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from "../../tools/assets/seeded";
+import type { HttpRequest } from "../platform/http";
+import { ticketNumberOrder } from "../wheel/ticket_body";
+import { jsonReply, type ScriptedReply } from "./platform_doubles";
 
 export interface FailureRates {
   gameData: number;
@@ -48,7 +37,7 @@ export class FakeGameServer {
     private readonly nextDrawSeconds: () => number = () => 30,
   ) {
     this.balance = balance;
-    this.random = seededRandom(seed);
+    this.random = seeded(seed);
   }
 
   get drawId(): string {

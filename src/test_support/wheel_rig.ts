@@ -1,9 +1,12 @@
 // Builds a wheel game on test doubles, as the UI would, for tests that run on fake time.
 
-import type { AppConfig } from "../../config";
-import type { FortuneWheelInputs } from "../../model/fortune_wheel_inputs";
-import { ApiClient } from "../../network/api";
-import type { Frames } from "../../platform/frames";
+import type { FortuneWheelInputs } from "../model/fortune_wheel_inputs";
+import { ApiClient } from "../network/api";
+import type { Frames } from "../platform/frames";
+import { browserTimers, type TimerHandle, type Timers } from "../platform/timers";
+import { _FortuneWheelScreenState } from "../wheel/fortune_wheel_state";
+import type { ToastStyle } from "../wheel/wheel_services";
+import { testConfig } from "./config";
 import {
   FakeAudioOutput,
   type FakeAudioPlayer,
@@ -15,20 +18,7 @@ import {
   jsonReply,
   RecordingLog,
   type ScriptedReply,
-} from "../../platform/testing";
-import { browserTimers, type TimerHandle, type Timers } from "../../platform/timers";
-import { _FortuneWheelScreenState } from "../fortune_wheel_state";
-import type { ToastStyle } from "../wheel_services";
-
-export const testConfig: AppConfig = {
-  apiBaseUrl: "http://127.0.0.1:8080/restAPI/index.php/",
-  sessionCookieLogin: "1111111111111111111111111111111111111111",
-  sessionCookieDashboard: "2222222222222222222222222222222222222222",
-  sessionCookieGame: "abcdefabcdefabcdefabcdefabcdefabcdefabcd",
-  sessionCookiePassword: "4444444444444444444444444444444444444444",
-  reachabilityHost: "127.0.0.1:8080",
-  requestTimeoutMs: 20000,
-};
+} from "./platform_doubles";
 
 /** Timers that know which periodic timers run, so tests can count the countdowns alive. */
 export class CountingTimers implements Timers {

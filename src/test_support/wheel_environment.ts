@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, vi } from "vitest";
-import { UserSessionManager } from "../../network/sessions";
-import { MemoryPreferences } from "../../platform/testing";
+import { UserSessionManager } from "../network/sessions";
+import { MemoryPreferences } from "./platform_doubles";
 
 /** Fake time and a signed-in player with the id "42" for every test of the file. */
 export function prepareWheelTests(): void {
