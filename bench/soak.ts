@@ -12,7 +12,7 @@ import type { CDPSession, Page, Route } from "playwright-core";
 import { build } from "vite";
 import { startTestServer } from "../e2e/support/app_server";
 import { BoardDriver } from "../e2e/support/board";
-import { launchChromium } from "../e2e/support/chromium";
+import { announceChromium, launchChromium } from "../e2e/support/chromium";
 import { DashboardDriver, LoginDriver } from "../e2e/support/drivers";
 import { type Line, printTable } from "./support/report";
 import { type LiveTimers, readLiveTimers, timerProbeScript } from "./support/timer_probe";
@@ -169,7 +169,7 @@ async function main(): Promise<void> {
   const began = Date.now();
   await build({ root, logLevel: "warn", configFile: `${root}vite.config.ts` });
   const statics = await startTestServer();
-  const browser = await launchChromium();
+  const browser = await launchChromium(await announceChromium());
   const server = new ScriptedServer();
   const samples: Sample[] = [];
   const errors: string[] = [];

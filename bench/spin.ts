@@ -11,7 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { startTestServer } from "../e2e/support/app_server";
 import { BoardDriver } from "../e2e/support/board";
-import { launchChromium } from "../e2e/support/chromium";
+import { announceChromium, launchChromium } from "../e2e/support/chromium";
 import { DashboardDriver, LoginDriver } from "../e2e/support/drivers";
 import { type Line, percentile, printTable } from "./support/report";
 import { readSpinProbe, type SpinProbe, spinProbeScript } from "./support/spin_probe";
@@ -228,7 +228,7 @@ async function main(): Promise<void> {
   }
   if (subject === "board") await build({ root, logLevel: "warn", configFile: join("vite.config.ts") });
   const server = await startTestServer({ drawSeconds: 20 });
-  const browser = await launchChromium();
+  const browser = await launchChromium(await announceChromium());
   try {
     const reference = await referenceSpin(browser, server.url.replace(/\/$/, ""), "bare");
     const measured =
