@@ -10,5 +10,6 @@ export default defineConfig({
     environment: "node",
     testTimeout: 20000,
     hookTimeout: 30000,
+    globalSetup: ["server/test/postgres_global.ts"],
   },
 });

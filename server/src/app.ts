@@ -14,6 +14,7 @@ import {
   sessionTokens,
 } from "./config.ts";
 import { DrawEngine } from "./draws.ts";
+import { openStore } from "./open_store.ts";
 import {
   addPlayer,
   audit,
@@ -27,14 +28,18 @@ import {
 } from "./players.ts";
 import { FailureLimiter } from "./rate_limit.ts";
 import { API_PREFIX, HttpError, registerRoutes, sendJson } from "./routes.ts";
-import { openSqliteStore } from "./sqlite_store.ts";
-import type { Books, Player } from "./store.ts";
+import { type Books, DatabaseUnavailableError, type Player, type Store } from "./store.ts";
 
 export interface StartOptions {
   host?: string;
   /** 0 (the default) picks a free port. */
   port?: number;
+  /** The demo password file, and the SQLite file when there is no database URL. */
   dataDir: string;
+  /** A postgres:// URL: the database that several processes and hosts share. */
+  databaseUrl?: string | undefined;
+  /** Connections this process keeps to that database at most. */
+  databasePoolSize?: number | undefined;
   drawSeconds?: number;
   jokerRate?: number;
   payout?: number;
@@ -145,6 +150,11 @@ function buildApp(opts: {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const raw = typeof err.statusCode === "number" ? err.statusCode : 500;
     const status = raw >= 400 && raw < 500 ? raw : 500;
+    if (err instanceof DatabaseUnavailableError) {
+      request.log.warn({ path: request.routeOptions.url }, "database not available");
+      reply.header("retry-after", "2");
+      return sendJson(reply, 503, { message: "The game is not available at the moment. Please try again." });
+    }
     if (status === 500) {
       request.log.error({ err: { name: err.name, code: err.code, stack: err.stack } }, "request failed");
       return sendJson(reply, 500, { message: "Internal server error." });
@@ -209,19 +219,28 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (!isValidPayout(payout)) throw new Error(`payout ${payout} is out of range (1 to 1000)`);
   const now = options.now ?? Date.now;
 
-  const store = openSqliteStore(options.dataDir);
-  let app: FastifyInstance | undefined;
+  const app = buildApp({
+    logger: options.logger ?? false,
+    logLevel: options.logLevel ?? "info",
+    trustProxy: options.trustProxy ?? false,
+    staticDir: options.staticDir ?? join(repoRoot, "dist"),
+  });
+  const log = app.log;
+  let store: Store;
+  try {
+    store = await openStore({
+      databaseUrl: options.databaseUrl,
+      dataDir: options.dataDir,
+      poolSize: options.databasePoolSize,
+      onError: (err) => log.warn({ err: String(err) }, "database connection lost"),
+    });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
   let engine: DrawEngine | undefined;
   try {
     const demo = await ensureDemoPlayer(store, options.dataDir, options.demoPassword, now());
-    const logger = options.logger ?? false;
-    app = buildApp({
-      logger,
-      logLevel: options.logLevel ?? "info",
-      trustProxy: options.trustProxy ?? false,
-      staticDir: options.staticDir ?? join(repoRoot, "dist"),
-    });
-    const log = app.log;
     const running = new DrawEngine({
       store,
       seconds: drawSeconds,
@@ -280,7 +299,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       },
     };
   } catch (err) {
-    await app?.close().catch(() => undefined);
+    await app.close().catch(() => undefined);
     await engine?.stop();
     await store.close();
     throw err;

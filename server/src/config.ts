@@ -96,6 +96,9 @@ export interface CliSettings {
   host: string;
   port: number;
   dataDir: string;
+  databaseUrl: string | undefined;
+  databasePoolSize: number;
+  workers: number;
   drawSeconds: number;
   jokerRate: number;
   payout: number;
@@ -114,6 +117,14 @@ export function cliSettings(env: Env): CliSettings {
     host: text("ORBALO_HOST") ?? "127.0.0.1",
     port: numberSetting(env, "ORBALO_PORT", 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
     dataDir: text("ORBALO_DATA_DIR") ?? "./data",
+    databaseUrl: text("ORBALO_DATABASE_URL"),
+    databasePoolSize: numberSetting(
+      env,
+      "ORBALO_DATABASE_POOL_SIZE",
+      10,
+      (n) => Number.isInteger(n) && n >= 1 && n <= 200,
+    ),
+    workers: numberSetting(env, "ORBALO_WORKERS", 1, (n) => Number.isInteger(n) && n >= 1 && n <= 256),
     drawSeconds: numberSetting(env, "ORBALO_DRAW_SECONDS", 60, isValidDrawSeconds),
     jokerRate: numberSetting(env, "ORBALO_JOKER_RATE", 0.1, (n) => n >= 0 && n <= 1),
     payout: numberSetting(env, "ORBALO_PAYOUT", 9, isValidPayout),

@@ -1,14 +1,29 @@
+import cluster, { type Worker } from "node:cluster";
 import { resolve } from "node:path";
-import { startServer } from "./app.ts";
-import { cliSettings, mergedEnv } from "./config.ts";
+import { type StartOptions, startServer } from "./app.ts";
+import { type CliSettings, cliSettings, type Env, mergedEnv } from "./config.ts";
+import { openStore } from "./open_store.ts";
+import { type DemoSignIn, ensureDemoPlayer } from "./players.ts";
 
-async function main(): Promise<void> {
-  const env = mergedEnv(process.env);
-  const s = cliSettings(env);
-  const server = await startServer({
+/** Where the data lives, for the start line; a database URL is shown without its password. */
+function dataPlace(s: CliSettings): string {
+  if (s.databaseUrl === undefined) return `data: ${resolve(s.dataDir)}`;
+  try {
+    const u = new URL(s.databaseUrl);
+    u.password = "";
+    return `database: ${u.toString()}`;
+  } catch {
+    return "database: (ORBALO_DATABASE_URL)";
+  }
+}
+
+function startOptions(s: CliSettings, env: Env): StartOptions {
+  return {
     host: s.host,
     port: s.port,
     dataDir: resolve(s.dataDir),
+    databaseUrl: s.databaseUrl,
+    databasePoolSize: s.databasePoolSize,
     drawSeconds: s.drawSeconds,
     jokerRate: s.jokerRate,
     payout: s.payout,
@@ -19,25 +34,43 @@ async function main(): Promise<void> {
     logger: true,
     logLevel: s.logLevel,
     trustProxy: env.ORBALO_TRUST_PROXY === "1",
-  });
+  };
+}
 
-  console.log(`Orbalo server: ${server.url}/  (data: ${resolve(s.dataDir)}, draws of ${s.drawSeconds} s)`);
-  if (server.demoUserId === "") {
+function printSignIn(demo: DemoSignIn | undefined): void {
+  if (demo === undefined) {
     console.log("Sign in with a player added by: npm run operator -- add-player <userId>");
-  } else if (server.demoPassword === "") {
+  } else if (demo.password === undefined) {
     console.log(
-      `Demo sign-in: user id "${server.demoUserId}"; its password was changed ` +
+      `Demo sign-in: user id "${demo.userId}"; its password was changed ` +
         "(npm run operator -- reset-password demo gives a new one)",
     );
   } else {
-    console.log(`Demo sign-in: user id "${server.demoUserId}", password "${server.demoPassword}"`);
+    console.log(`Demo sign-in: user id "${demo.userId}", password "${demo.password}"`);
   }
+}
 
+function onStopSignal(stop: (signal: string) => void): void {
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+/** One process: the server itself (also each worker of several). */
+async function serve(s: CliSettings, env: Env): Promise<void> {
+  const server = await startServer(startOptions(s, env));
+  if (cluster.isPrimary) {
+    console.log(`Orbalo server: ${server.url}/  (${dataPlace(s)}, draws of ${s.drawSeconds} s)`);
+    printSignIn(
+      server.demoUserId === ""
+        ? undefined
+        : { userId: server.demoUserId, password: server.demoPassword || undefined },
+    );
+  }
   let stopping = false;
-  const stop = (signal: string) => {
+  onStopSignal((signal) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping`);
+    if (cluster.isPrimary) console.log(`${signal}: stopping`);
     server.close().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -45,9 +78,88 @@ async function main(): Promise<void> {
         process.exit(1);
       },
     );
+  });
+}
+
+/**
+ * Several processes on one port (node's cluster hands each connection to one of them). They share
+ * nothing but the database, so this process only prepares it, starts them, and starts another
+ * when one dies.
+ */
+async function supervise(s: CliSettings): Promise<void> {
+  // Migrations and the demo player happen once, here, before any worker opens the database.
+  const store = await openStore({ databaseUrl: s.databaseUrl, dataDir: resolve(s.dataDir), poolSize: 2 });
+  let demo: DemoSignIn | undefined;
+  try {
+    demo = await ensureDemoPlayer(store, resolve(s.dataDir), s.demoPassword, Date.now());
+  } finally {
+    await store.close();
+  }
+
+  let stopping = false;
+  let announced = false;
+  const listening = new Set<number>();
+  const fork = (): Worker => {
+    const worker = cluster.fork();
+    worker.on("listening", (address) => {
+      listening.add(worker.id);
+      console.log(`Orbalo worker ${worker.process.pid} listening`);
+      if (!announced && listening.size === s.workers) {
+        announced = true;
+        const host = address.addressType === 6 ? `[${address.address}]` : address.address;
+        console.log(
+          `Orbalo server: http://${host}:${address.port}/  (${s.workers} processes, ${dataPlace(s)}, draws of ${s.drawSeconds} s)`,
+        );
+        printSignIn(demo);
+      }
+    });
+    return worker;
   };
-  process.on("SIGINT", () => stop("SIGINT"));
-  process.on("SIGTERM", () => stop("SIGTERM"));
+
+  cluster.on("exit", (worker, code, signal) => {
+    const hadListened = listening.delete(worker.id);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
+      return;
+    }
+    console.error(`Orbalo worker ${worker.process.pid} ended (${signal ?? `code ${code}`})`);
+    if (!hadListened) {
+      // A worker that dies before it listens will not do better on a second try (bad settings,
+      // port taken): stop rather than fork for ever.
+      console.error("Orbalo server could not start its workers; stopping");
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill("SIGTERM");
+      process.exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      return;
+    }
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, 1000);
+  });
+
+  for (let i = 0; i < s.workers; i++) fork();
+
+  onStopSignal((signal) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const w of workers) w?.process.kill("SIGTERM");
+  });
+}
+
+async function main(): Promise<void> {
+  const env = mergedEnv(process.env);
+  const s = cliSettings(env);
+  if (s.workers > 1 && s.databaseUrl === undefined) {
+    throw new Error(
+      "ORBALO_WORKERS above 1 needs ORBALO_DATABASE_URL: the embedded SQLite store serves one process",
+    );
+  }
+  if (s.workers > 1 && cluster.isPrimary) await supervise(s);
+  else await serve(s, env);
 }
 
 main().catch((err: unknown) => {

@@ -1,8 +1,8 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { cliSettings, mergedEnv } from "./config.ts";
+import { openStore } from "./open_store.ts";
 import { addPlayer, audit, credit, history, listPlayers, OperatorError, resetPassword } from "./players.ts";
-import { openSqliteStore } from "./sqlite_store.ts";
 import { PlayerExistsError } from "./store.ts";
 
 const USAGE = `Usage: npm run operator -- <command> [arguments]
@@ -15,7 +15,8 @@ const USAGE = `Usage: npm run operator -- <command> [arguments]
   history <userId>             the player's last 200 movements of points
   audit                        recompute every balance from the journal; exits 1 when they differ
 
-The data folder is ORBALO_DATA_DIR (default ./data); the server may be running meanwhile.`;
+The data is in ORBALO_DATABASE_URL when it is set (PostgreSQL), otherwise in the data folder
+ORBALO_DATA_DIR (default ./data); the server may be running meanwhile.`;
 
 function wholeNumber(text: string | undefined, what: string): number {
   if (text === undefined || !/^-?[0-9]+$/.test(text))
@@ -42,8 +43,12 @@ async function run(argv: string[]): Promise<number> {
     console.log(USAGE);
     return command === undefined && !values.help ? 2 : 0;
   }
-  const dataDir = resolve(cliSettings(mergedEnv(process.env)).dataDir);
-  const store = openSqliteStore(dataDir);
+  const settings = cliSettings(mergedEnv(process.env));
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    dataDir: resolve(settings.dataDir),
+    poolSize: 2,
+  });
   try {
     switch (command) {
       case "add-player": {

@@ -8,7 +8,7 @@ import {
   MIN_PASSWORD_LENGTH,
   verifyPassword,
 } from "./passwords.ts";
-import type { Player, Store } from "./store.ts";
+import { type Player, PlayerExistsError, type Store } from "./store.ts";
 
 /** A refusal of an operator request, worded for the operator. */
 export class OperatorError extends Error {
@@ -141,14 +141,20 @@ export async function ensureDemoPlayer(
   const file = join(dataDir, DEMO_FILE);
   const keep = (password: string) => writeFile(file, `${password}\n`, { mode: 0o600 });
   if ((await store.countPlayers()) === 0) {
-    const password = await addPlayer(
-      store,
-      DEMO_USER_ID,
-      { name: "Demo Player", points: DEMO_POINTS, password: configured },
-      nowMs,
-    );
-    await keep(password);
-    return { userId: DEMO_USER_ID, password };
+    try {
+      const password = await addPlayer(
+        store,
+        DEMO_USER_ID,
+        { name: "Demo Player", points: DEMO_POINTS, password: configured },
+        nowMs,
+      );
+      await keep(password);
+      return { userId: DEMO_USER_ID, password };
+    } catch (err) {
+      // Another process on the same database created it first: the database's unique user ids
+      // make sure there is one demo player; use that one.
+      if (!(err instanceof PlayerExistsError)) throw err;
+    }
   }
   const demo = await store.findPlayer(DEMO_USER_ID);
   if (!demo) return undefined;

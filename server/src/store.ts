@@ -127,6 +127,14 @@ export class PlayerExistsError extends Error {
   }
 }
 
+/** The database cannot be reached now (down, restarting, out of connections); nothing was changed. */
+export class DatabaseUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super("the database is not available", { cause });
+    this.name = "DatabaseUnavailableError";
+  }
+}
+
 export interface Store {
   countPlayers(): Promise<number>;
   /**

@@ -1,0 +1,597 @@
+import pg from "pg";
+import {
+  type Books,
+  DatabaseUnavailableError,
+  type Draw,
+  type NewPlayer,
+  type Player,
+  PlayerExistsError,
+  type PlayerWithSecret,
+  type Stakes,
+  type Store,
+  type TicketOutcome,
+} from "./store.ts";
+
+const STAKE_COLUMNS = ["s0", "s1", "s2", "s3", "s4", "s5", "s6", "s7", "s8", "s9"] as const;
+
+/**
+ * Each entry moves the schema one version on; `orbalo_schema` records how far a database has come.
+ * Nothing here needs more than PostgreSQL 15 offers.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE players (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    username TEXT NOT NULL,
+    name TEXT NOT NULL DEFAULT '',
+    email TEXT NOT NULL DEFAULT '',
+    mobile TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    wallet BIGINT NOT NULL CHECK (wallet >= 0),
+    unclaimed BIGINT NOT NULL DEFAULT 0 CHECK (unclaimed >= 0),
+    created_at BIGINT NOT NULL
+  );
+  -- User ids ignore letter case, as they do in the embedded store.
+  CREATE UNIQUE INDEX players_username ON players (lower(username));
+
+  -- Only a digest of each session id is kept: a copy of the database does not let anyone act as a
+  -- signed-in player.
+  CREATE TABLE sessions (
+    session_hash TEXT PRIMARY KEY,
+    player_id BIGINT NOT NULL REFERENCES players(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX sessions_by_player ON sessions(player_id);
+
+  -- One row per decided draw: the process whose insert wins has decided it, every other reads it.
+  CREATE TABLE draws (
+    start BIGINT PRIMARY KEY,
+    seconds INTEGER NOT NULL,
+    number SMALLINT NOT NULL CHECK (number BETWEEN 0 AND 9),
+    joker BOOLEAN NOT NULL,
+    decided_at BIGINT NOT NULL
+  );
+
+  CREATE TABLE tickets (
+    draw_start BIGINT NOT NULL,
+    player_id BIGINT NOT NULL REFERENCES players(id) ON DELETE CASCADE,
+    s0 BIGINT NOT NULL, s1 BIGINT NOT NULL, s2 BIGINT NOT NULL, s3 BIGINT NOT NULL,
+    s4 BIGINT NOT NULL, s5 BIGINT NOT NULL, s6 BIGINT NOT NULL, s7 BIGINT NOT NULL,
+    s8 BIGINT NOT NULL, s9 BIGINT NOT NULL,
+    total BIGINT NOT NULL CHECK (total > 0),
+    win BIGINT,
+    updated_at BIGINT NOT NULL,
+    PRIMARY KEY (draw_start, player_id)
+  );
+  CREATE INDEX tickets_undecided ON tickets(draw_start) WHERE win IS NULL;
+  CREATE INDEX tickets_by_player ON tickets(player_id, draw_start);
+  `,
+];
+
+/*
+ * Advisory lock keys. The migration lock uses the two-key form and the draws the one-key form; the
+ * two forms never collide. A draw's key is its start with a tag in the high bits, so it does not
+ * meet a small number another application on the same database may lock.
+ */
+const MIGRATION_LOCK = [0x4f52_424c, 1] as const;
+const DRAW_LOCK_TAG = 0x4f52n << 48n;
+const drawLock = (start: number): string => (DRAW_LOCK_TAG + BigInt(start)).toString();
+
+/** Every change to a player's row or sessions is announced here, so other processes drop their copy. */
+const CHANNEL = "orbalo_players";
+
+/** Points and ids are BIGINT; every value the game forms stays far below 2^53. */
+function parseBigint(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new Error(`a stored number is out of range: ${text}`);
+  return n;
+}
+
+const TYPES = new pg.TypeOverrides();
+TYPES.setTypeParser(pg.types.builtins.INT8, parseBigint);
+
+interface PlayerRow {
+  id: number;
+  username: string;
+  name: string;
+  email: string;
+  mobile: string;
+  wallet: number;
+  unclaimed: number;
+  password_hash: string;
+}
+
+const PLAYER_COLS = "id, username, name, email, mobile, wallet, unclaimed, password_hash";
+
+function toPlayer(row: PlayerRow): PlayerWithSecret {
+  return {
+    id: row.id,
+    username: row.username,
+    name: row.name,
+    email: row.email,
+    mobile: row.mobile,
+    wallet: row.wallet,
+    unclaimed: row.unclaimed,
+    passwordHash: row.password_hash,
+  };
+}
+
+function withoutSecret(p: PlayerWithSecret): Player {
+  const { passwordHash: _hidden, ...rest } = p;
+  return rest;
+}
+
+/*
+ * Errors that mean "the database cannot be reached now" rather than "this request is wrong": the
+ * server is down or restarting, the connection broke, or no connection could be had in time.
+ */
+const UNAVAILABLE_CODES = new Set([
+  "57P01", // admin_shutdown
+  "57P02", // crash_shutdown
+  "57P03", // cannot_connect_now (starting up or shutting down)
+  "53300", // too_many_connections
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "EHOSTUNREACH",
+  "ENOTFOUND",
+]);
+
+export function isUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = "code" in err ? String(err.code) : "";
+  if (UNAVAILABLE_CODES.has(code) || code.startsWith("08")) return true;
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+    err.message,
+  );
+}
+
+/** Deadlocks and serialisation failures are the database's way of asking for another try. */
+function isRetryable(err: unknown): boolean {
+  return err instanceof Error && "code" in err && (err.code === "40P01" || err.code === "40001");
+}
+
+export interface PostgresStoreOptions {
+  /** Connections this process keeps at most. */
+  poolSize?: number;
+  /** Called with failures of the background connection that listens for changes. */
+  onError?: (err: unknown) => void;
+}
+
+/** Copies live this long at most, even when a change notice was missed. */
+const CACHE_MS = 1000;
+
+interface Cached<T> {
+  value: T;
+  at: number;
+}
+
+export async function openPostgresStore(
+  url: string,
+  opts: PostgresStoreOptions = {},
+): Promise<PostgresStore> {
+  const store = new PostgresStore(url, opts);
+  try {
+    await store.migrate();
+    store.listen();
+    return store;
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+}
+
+export class PostgresStore implements Store {
+  private readonly pool: pg.Pool;
+  private readonly url: string;
+  private readonly onError: (err: unknown) => void;
+  /*
+   * Every request looks up its session and player; these copies spare the database most of those
+   * reads. Another process's change reaches us as a notice on CHANNEL and drops the copy; while the
+   * listening connection is down nothing is served from a copy. Points are safe either way: every
+   * write checks the wallet inside its own transaction.
+   */
+  private readonly sessionCache = new Map<string, Cached<number>>();
+  private readonly playerCache = new Map<number, Cached<PlayerWithSecret>>();
+  /** Bumped by every notice, so a read that overlapped a change is not kept. */
+  private generation = 0;
+  private listener: pg.Client | undefined;
+  private listening = false;
+  private reconnectTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  constructor(url: string, opts: PostgresStoreOptions) {
+    this.url = url;
+    this.onError = opts.onError ?? (() => undefined);
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolSize ?? 10,
+      // A request that cannot get a connection in this time answers 503 instead of waiting.
+      connectionTimeoutMillis: 2000,
+      query_timeout: 10_000,
+      keepAlive: true,
+      types: TYPES,
+      application_name: "orbalo",
+    });
+    // A pooled connection that breaks while idle (the database restarts) is dropped by the pool;
+    // without a listener the error would end the process.
+    this.pool.on("error", (err) => this.onError(err));
+  }
+
+  async migrate(): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query("SELECT pg_advisory_xact_lock($1, $2)", [...MIGRATION_LOCK]);
+      await c.query("CREATE TABLE IF NOT EXISTS orbalo_schema (version INTEGER NOT NULL)");
+      const rows = (await c.query<{ version: number }>("SELECT version FROM orbalo_schema")).rows;
+      let from = rows[0]?.version ?? 0;
+      if (rows.length === 0) await c.query("INSERT INTO orbalo_schema (version) VALUES (0)");
+      if (from > MIGRATIONS.length) {
+        throw new Error(`the database was written by a newer server (schema ${from})`);
+      }
+      for (; from < MIGRATIONS.length; from++) {
+        const sql = MIGRATIONS[from];
+        if (sql !== undefined) await c.query(sql);
+      }
+      await c.query("UPDATE orbalo_schema SET version = $1", [MIGRATIONS.length]);
+    });
+  }
+
+  /** The schema version the database is at, for operators and tests. */
+  async schemaVersion(): Promise<number> {
+    const r = await this.query<{ version: number }>("SELECT version FROM orbalo_schema");
+    return r.rows[0]?.version ?? 0;
+  }
+
+  // --- change notices -------------------------------------------------------------------------
+
+  listen(): void {
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.url, keepAlive: true, types: TYPES });
+    this.listener = client;
+    const lost = (err?: unknown) => {
+      if (this.listener !== client) return;
+      this.listener = undefined;
+      this.listening = false;
+      this.dropCaches();
+      if (err !== undefined) this.onError(err);
+      client.end().catch(() => undefined);
+      if (!this.closed) this.reconnectTimer = setTimeout(() => this.listen(), 500);
+    };
+    client.on("error", lost);
+    client.on("end", () => lost());
+    client.on("notification", (n) => this.noticed(n.payload));
+    client
+      .connect()
+      .then(() => client.query(`LISTEN ${CHANNEL}`))
+      .then(() => {
+        if (this.listener !== client) return;
+        // Changes made while we were not listening are unknown: start from nothing.
+        this.dropCaches();
+        this.listening = true;
+      })
+      .catch(lost);
+  }
+
+  private noticed(payload: string | undefined): void {
+    this.generation++;
+    const id = payload === undefined ? Number.NaN : Number(payload);
+    if (Number.isSafeInteger(id)) {
+      this.playerCache.delete(id);
+      return;
+    }
+    this.dropCaches();
+  }
+
+  private dropCaches(): void {
+    this.generation++;
+    this.sessionCache.clear();
+    this.playerCache.clear();
+  }
+
+  // --- plumbing -------------------------------------------------------------------------------
+
+  private async query<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []) {
+    try {
+      return await this.pool.query<R>(sql, params);
+    } catch (err) {
+      throw this.translate(err);
+    }
+  }
+
+  private translate(err: unknown): unknown {
+    return isUnavailable(err) ? new DatabaseUnavailableError(err) : err;
+  }
+
+  /** Runs `work` in one transaction, again when the database reports a deadlock. */
+  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (err) {
+        throw this.translate(err);
+      }
+      let broken = false;
+      try {
+        await client.query("BEGIN");
+        const result = await work(client);
+        await client.query("COMMIT");
+        return result;
+      } catch (err) {
+        await client.query("ROLLBACK").catch(() => {
+          broken = true;
+        });
+        if (attempt < 4 && isRetryable(err)) continue;
+        if (isUnavailable(err)) broken = true;
+        throw this.translate(err);
+      } finally {
+        // A connection whose state is unknown goes, rather than back into the pool.
+        client.release(broken);
+      }
+    }
+  }
+
+  // --- players --------------------------------------------------------------------------------
+
+  async countPlayers(): Promise<number> {
+    return (await this.query<{ n: number }>("SELECT count(*)::bigint AS n FROM players")).rows[0]?.n ?? 0;
+  }
+
+  async createPlayer(p: NewPlayer): Promise<Player> {
+    try {
+      const r = await this.pool.query<PlayerRow>(
+        `INSERT INTO players (username, name, email, mobile, password_hash, wallet, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING ${PLAYER_COLS}`,
+        [p.username, p.name, p.email, p.mobile, p.passwordHash, p.wallet, p.createdAtMs],
+      );
+      const row = r.rows[0];
+      if (!row) throw new Error("player vanished after insert");
+      return withoutSecret(toPlayer(row));
+    } catch (err) {
+      if (err instanceof Error && "code" in err && err.code === "23505")
+        throw new PlayerExistsError(p.username);
+      throw this.translate(err);
+    }
+  }
+
+  async findPlayer(username: string): Promise<PlayerWithSecret | undefined> {
+    const r = await this.query<PlayerRow>(
+      `SELECT ${PLAYER_COLS} FROM players WHERE lower(username) = lower($1)`,
+      [username],
+    );
+    const row = r.rows[0];
+    return row ? toPlayer(row) : undefined;
+  }
+
+  async listPlayers(): Promise<Player[]> {
+    const r = await this.query<PlayerRow>(`SELECT ${PLAYER_COLS} FROM players ORDER BY username`);
+    return r.rows.map((row) => withoutSecret(toPlayer(row)));
+  }
+
+  async setPasswordHash(playerId: number, passwordHash: string, keepSessionHash = ""): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query("UPDATE players SET password_hash = $1 WHERE id = $2", [passwordHash, playerId]);
+      await c.query("DELETE FROM sessions WHERE player_id = $1 AND session_hash <> $2", [
+        playerId,
+        keepSessionHash,
+      ]);
+      // Sessions ended: every process forgets its sessions, not only this player's row.
+      await c.query("SELECT pg_notify($1, '*')", [CHANNEL]);
+    });
+    this.dropCaches();
+  }
+
+  async credit(playerId: number, points: number): Promise<number | undefined> {
+    const r = await this.query<{ wallet: number }>(
+      `WITH w AS (
+         UPDATE players SET wallet = wallet + $1 WHERE id = $2 AND wallet + $1 >= 0 RETURNING wallet
+       )
+       SELECT wallet, pg_notify($3, $2::text) FROM w`,
+      [points, playerId, CHANNEL],
+    );
+    this.playerCache.delete(playerId);
+    return r.rows[0]?.wallet;
+  }
+
+  // --- sessions -------------------------------------------------------------------------------
+
+  async createSession(sessionHash: string, playerId: number, createdAtMs: number): Promise<void> {
+    await this.query("INSERT INTO sessions (session_hash, player_id, created_at) VALUES ($1, $2, $3)", [
+      sessionHash,
+      playerId,
+      createdAtMs,
+    ]);
+  }
+
+  async sessionPlayer(sessionHash: string): Promise<PlayerWithSecret | undefined> {
+    const t = Date.now();
+    if (this.listening) {
+      const session = this.sessionCache.get(sessionHash);
+      const player = session && t - session.at < CACHE_MS ? this.playerCache.get(session.value) : undefined;
+      if (player && t - player.at < CACHE_MS) return player.value;
+    }
+    const generation = this.generation;
+    const r = await this.query<PlayerRow>(
+      `SELECT p.id, p.username, p.name, p.email, p.mobile, p.wallet, p.unclaimed, p.password_hash
+       FROM sessions s JOIN players p ON p.id = s.player_id WHERE s.session_hash = $1`,
+      [sessionHash],
+    );
+    const row = r.rows[0];
+    if (!row) return undefined;
+    const player = toPlayer(row);
+    // A notice that arrived while we read may be about this very row: then the copy is not kept.
+    if (this.listening && generation === this.generation) {
+      if (this.sessionCache.size > 100_000) this.sessionCache.clear();
+      this.sessionCache.set(sessionHash, { value: player.id, at: t });
+      this.playerCache.set(player.id, { value: player, at: t });
+    }
+    return player;
+  }
+
+  // --- tickets and wins -----------------------------------------------------------------------
+
+  async saveTicket(
+    playerId: number,
+    drawStart: number,
+    stakes: Stakes,
+    nowMs: number,
+  ): Promise<TicketOutcome> {
+    let total = 0;
+    for (const s of stakes) total += s;
+    const outcome = await this.tx(async (c): Promise<TicketOutcome> => {
+      // Shared with every other ticket of the draw, exclusive with its settling: a ticket either
+      // commits before the draw is decided, and is scored, or sees the draw decided and is refused.
+      await c.query("SELECT pg_advisory_xact_lock_shared($1::bigint)", [drawLock(drawStart)]);
+      const locked = await c.query<{ wallet: number }>(
+        "SELECT wallet FROM players WHERE id = $1 FOR UPDATE",
+        [playerId],
+      );
+      const wallet = locked.rows[0]?.wallet;
+      if (wallet === undefined) return { ok: false, reason: "closed" };
+      // Statements of their own after the locks, so that their snapshot sees the settling and the
+      // ticket of whoever held them before.
+      const r = await c.query<{ earlier: number | null; decided: boolean }>(
+        `SELECT (SELECT total FROM tickets WHERE draw_start = $2 AND player_id = $1) AS earlier,
+                EXISTS (SELECT 1 FROM draws WHERE start = $2) AS decided`,
+        [playerId, drawStart],
+      );
+      const row = r.rows[0];
+      if (!row || row.decided) return { ok: false, reason: "closed" };
+      const earlier = row.earlier ?? 0;
+      if (total > wallet + earlier) return { ok: false, reason: "funds" };
+      if (total === 0) {
+        await c.query("DELETE FROM tickets WHERE draw_start = $1 AND player_id = $2", [drawStart, playerId]);
+      } else {
+        await c.query(
+          `INSERT INTO tickets (draw_start, player_id, ${STAKE_COLUMNS.join(", ")}, total, updated_at)
+           VALUES ($1, $2, ${STAKE_COLUMNS.map((_, i) => `$${i + 3}`).join(", ")}, $13, $14)
+           ON CONFLICT (draw_start, player_id) DO UPDATE SET
+             ${STAKE_COLUMNS.map((col) => `${col} = excluded.${col}`).join(", ")},
+             total = excluded.total, updated_at = excluded.updated_at`,
+          [drawStart, playerId, ...stakes, total, nowMs],
+        );
+      }
+      if (total === earlier) return { ok: true, wallet, total };
+      const w = await c.query<{ wallet: number }>(
+        `UPDATE players SET wallet = wallet + $1 WHERE id = $2 RETURNING wallet, pg_notify($3, $2::text)`,
+        [earlier - total, playerId, CHANNEL],
+      );
+      return { ok: true, wallet: w.rows[0]?.wallet ?? 0, total };
+    });
+    if (outcome.ok) this.playerCache.delete(playerId);
+    return outcome;
+  }
+
+  async ticketStakes(playerId: number, drawStart: number): Promise<number[] | undefined> {
+    const r = await this.query<Record<(typeof STAKE_COLUMNS)[number], number>>(
+      `SELECT ${STAKE_COLUMNS.join(", ")} FROM tickets WHERE draw_start = $1 AND player_id = $2`,
+      [drawStart, playerId],
+    );
+    const row = r.rows[0];
+    return row ? STAKE_COLUMNS.map((col) => row[col]) : undefined;
+  }
+
+  async takeWinnings(playerId: number): Promise<{ wallet: number; paid: number }> {
+    // One statement: the row is locked, read and changed at once, so two takes cannot both pay.
+    const r = await this.query<{ wallet: number; paid: number }>(
+      `WITH old AS (SELECT id, unclaimed FROM players WHERE id = $1 FOR UPDATE)
+       UPDATE players p SET wallet = p.wallet + old.unclaimed, unclaimed = 0 FROM old
+       WHERE p.id = old.id
+       RETURNING p.wallet, old.unclaimed AS paid,
+                 CASE WHEN old.unclaimed > 0 THEN pg_notify($2, $1::text) END AS noticed`,
+      [playerId, CHANNEL],
+    );
+    this.playerCache.delete(playerId);
+    const row = r.rows[0];
+    return { wallet: row?.wallet ?? 0, paid: row?.paid ?? 0 };
+  }
+
+  async settleDraw(draw: Draw, payout: number, nowMs: number): Promise<boolean> {
+    const decided = await this.tx(async (c) => {
+      // Waits for the draw's tickets in flight; tickets that come later see the draw decided.
+      await c.query("SELECT pg_advisory_xact_lock($1::bigint)", [drawLock(draw.start)]);
+      const inserted = await c.query(
+        `INSERT INTO draws (start, seconds, number, joker, decided_at) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (start) DO NOTHING RETURNING start`,
+        [draw.start, draw.seconds, draw.number, draw.joker, nowMs],
+      );
+      if (inserted.rowCount === 0) return false;
+      await c.query(
+        `UPDATE tickets SET win = (CASE $1::int
+           ${STAKE_COLUMNS.map((col, i) => `WHEN ${i} THEN ${col}`).join(" ")} ELSE 0 END) * $2::bigint
+         WHERE draw_start = $3 AND win IS NULL`,
+        [draw.number, payout * (draw.joker ? 2 : 1), draw.start],
+      );
+      // Rows locked in one order by every settling process, so two settlings cannot deadlock.
+      await c.query(
+        `SELECT id FROM players WHERE id IN (SELECT player_id FROM tickets WHERE draw_start = $1 AND win > 0)
+         ORDER BY id FOR UPDATE`,
+        [draw.start],
+      );
+      const credited = await c.query(
+        `UPDATE players SET unclaimed = unclaimed + t.win
+         FROM tickets t WHERE t.player_id = players.id AND t.draw_start = $1 AND t.win > 0`,
+        [draw.start],
+      );
+      if ((credited.rowCount ?? 0) > 0) await c.query("SELECT pg_notify($1, '*')", [CHANNEL]);
+      return true;
+    });
+    if (decided) this.playerCache.clear();
+    return decided;
+  }
+
+  async undecidedTicketDraws(beforeStart: number): Promise<number[]> {
+    const r = await this.query<{ draw_start: number }>(
+      "SELECT DISTINCT draw_start FROM tickets WHERE win IS NULL AND draw_start < $1 ORDER BY draw_start",
+      [beforeStart],
+    );
+    return r.rows.map((row) => row.draw_start);
+  }
+
+  async isDecided(drawStart: number): Promise<boolean> {
+    return ((await this.query("SELECT 1 FROM draws WHERE start = $1", [drawStart])).rowCount ?? 0) > 0;
+  }
+
+  async recentDraws(limit: number): Promise<Draw[]> {
+    const r = await this.query<{ start: number; seconds: number; number: number; joker: boolean }>(
+      "SELECT start, seconds, number, joker FROM draws ORDER BY start DESC LIMIT $1",
+      [limit],
+    );
+    return r.rows.map((row) => ({
+      start: row.start,
+      seconds: row.seconds,
+      number: row.number,
+      joker: row.joker,
+    }));
+  }
+
+  async winIn(playerId: number, drawStart: number): Promise<number> {
+    const r = await this.query<{ win: number | null }>(
+      "SELECT win FROM tickets WHERE draw_start = $1 AND player_id = $2",
+      [drawStart, playerId],
+    );
+    return r.rows[0]?.win ?? 0;
+  }
+
+  async books(): Promise<Books> {
+    const r = await this.query<Books>(
+      `SELECT (SELECT coalesce(sum(wallet), 0)::bigint FROM players) AS wallets,
+              (SELECT coalesce(sum(unclaimed), 0)::bigint FROM players) AS unclaimed,
+              (SELECT coalesce(sum(total), 0)::bigint FROM tickets) AS stakes,
+              (SELECT coalesce(sum(win), 0)::bigint FROM tickets) AS payouts`,
+    );
+    return r.rows[0] ?? { wallets: 0, unclaimed: 0, stakes: 0, payouts: 0 };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    const listener = this.listener;
+    this.listener = undefined;
+    this.listening = false;
+    await listener?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,61 @@
+/**
+ * The stores the conformance suite runs against. Each kind gives a place of its own (a data folder,
+ * a database) on which several stores can be opened at once, as several server processes would.
+ */
+import Database from "better-sqlite3";
+import pg from "pg";
+import { openPostgresStore } from "../src/postgres_store.ts";
+import { openSqliteStore } from "../src/sqlite_store.ts";
+import type { Store } from "../src/store.ts";
+import { tempDir } from "./helpers.ts";
+import { freshDatabase } from "./postgres.ts";
+
+export interface StorePlace {
+  /** One more store on the same data: another process of the same game. */
+  open(): Promise<Store>;
+  /** Marks the data as written by a schema version (to see a newer one refused). */
+  setSchemaVersion(version: number): Promise<void>;
+  remove(): Promise<void>;
+}
+
+export interface StoreKind {
+  name: string;
+  place(): Promise<StorePlace>;
+}
+
+export const sqliteKind: StoreKind = {
+  name: "SQLite",
+  async place() {
+    const dir = tempDir();
+    return {
+      open: async () => openSqliteStore(dir.path),
+      async setSchemaVersion(version) {
+        const db = new Database(`${dir.path}/orbalo.sqlite`);
+        db.pragma(`user_version = ${version}`);
+        db.close();
+      },
+      async remove() {
+        dir.remove();
+      },
+    };
+  },
+};
+
+export const postgresKind: StoreKind = {
+  name: "PostgreSQL",
+  async place() {
+    const db = await freshDatabase();
+    return {
+      open: () => openPostgresStore(db.url),
+      async setSchemaVersion(version) {
+        const c = new pg.Client({ connectionString: db.url });
+        await c.connect();
+        await c.query("UPDATE orbalo_schema SET version = $1", [version]);
+        await c.end();
+      },
+      remove: () => db.drop(),
+    };
+  },
+};
+
+export const STORE_KINDS: readonly StoreKind[] = [sqliteKind, postgresKind];
