@@ -1,8 +1,11 @@
 import pg from "pg";
 import {
+  type AuditFigures,
   type Books,
   DatabaseUnavailableError,
   type Draw,
+  type Movement,
+  type MovementKind,
   type NewPlayer,
   type Player,
   PlayerExistsError,
@@ -65,6 +68,29 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX tickets_undecided ON tickets(draw_start) WHERE win IS NULL;
   CREATE INDEX tickets_by_player ON tickets(player_id, draw_start);
+
+  -- The journal of every movement of points, one column per account it changes. Only the issuing
+  -- kinds may bring points in or take them out; every other row moves points between accounts.
+  CREATE TABLE ledger (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    at BIGINT NOT NULL,
+    player_id BIGINT REFERENCES players(id),
+    kind TEXT NOT NULL CHECK (kind IN ('credit', 'debit', 'stake', 'stake_replaced', 'stake_refunded',
+                                       'stake_settled', 'win', 'take', 'opening')),
+    draw_start BIGINT,
+    wallet BIGINT NOT NULL DEFAULT 0,
+    unclaimed BIGINT NOT NULL DEFAULT 0,
+    held BIGINT NOT NULL DEFAULT 0,
+    house BIGINT NOT NULL DEFAULT 0,
+    CHECK (kind IN ('credit', 'debit', 'opening') OR wallet + unclaimed + held + house = 0)
+  );
+  CREATE INDEX ledger_by_player ON ledger(player_id, id);
+  CREATE FUNCTION orbalo_ledger_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN RAISE EXCEPTION 'the ledger is append-only'; END $$;
+  CREATE TRIGGER ledger_no_change BEFORE UPDATE OR DELETE ON ledger
+    FOR EACH ROW EXECUTE FUNCTION orbalo_ledger_append_only();
+  CREATE TRIGGER ledger_no_truncate BEFORE TRUNCATE ON ledger
+    FOR EACH STATEMENT EXECUTE FUNCTION orbalo_ledger_append_only();
   `,
 ];
 
@@ -304,7 +330,7 @@ export class PostgresStore implements Store {
   }
 
   /** Runs `work` in one transaction, again when the database reports a deadlock. */
-  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>, begin = "BEGIN"): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       let client: pg.PoolClient;
       try {
@@ -314,7 +340,7 @@ export class PostgresStore implements Store {
       }
       let broken = false;
       try {
-        await client.query("BEGIN");
+        await client.query(begin);
         const result = await work(client);
         await client.query("COMMIT");
         return result;
@@ -340,9 +366,15 @@ export class PostgresStore implements Store {
 
   async createPlayer(p: NewPlayer): Promise<Player> {
     try {
+      // One statement, so the player and the journal's record of its starting wallet commit together.
       const r = await this.pool.query<PlayerRow>(
-        `INSERT INTO players (username, name, email, mobile, password_hash, wallet, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING ${PLAYER_COLS}`,
+        `WITH p AS (
+           INSERT INTO players (username, name, email, mobile, password_hash, wallet, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING ${PLAYER_COLS}
+         ), j AS (
+           INSERT INTO ledger (at, player_id, kind, wallet) SELECT $7, id, 'credit', wallet FROM p WHERE wallet <> 0
+         )
+         SELECT * FROM p`,
         [p.username, p.name, p.email, p.mobile, p.passwordHash, p.wallet, p.createdAtMs],
       );
       const row = r.rows[0];
@@ -382,13 +414,16 @@ export class PostgresStore implements Store {
     this.dropCaches();
   }
 
-  async credit(playerId: number, points: number): Promise<number | undefined> {
+  async credit(playerId: number, points: number, nowMs: number): Promise<number | undefined> {
     const r = await this.query<{ wallet: number }>(
       `WITH w AS (
-         UPDATE players SET wallet = wallet + $1 WHERE id = $2 AND wallet + $1 >= 0 RETURNING wallet
+         UPDATE players SET wallet = wallet + $1 WHERE id = $2 AND wallet + $1 >= 0 RETURNING id, wallet
+       ), j AS (
+         INSERT INTO ledger (at, player_id, kind, wallet)
+         SELECT $4, id, CASE WHEN $1 > 0 THEN 'credit' ELSE 'debit' END, $1 FROM w WHERE $1 <> 0
        )
        SELECT wallet, pg_notify($3, $2::text) FROM w`,
-      [points, playerId, CHANNEL],
+      [points, playerId, CHANNEL, nowMs],
     );
     this.playerCache.delete(playerId);
     return r.rows[0]?.wallet;
@@ -473,9 +508,13 @@ export class PostgresStore implements Store {
         );
       }
       if (total === earlier) return { ok: true, wallet, total };
+      const kind: MovementKind = earlier === 0 ? "stake" : total === 0 ? "stake_refunded" : "stake_replaced";
       const w = await c.query<{ wallet: number }>(
-        `UPDATE players SET wallet = wallet + $1 WHERE id = $2 RETURNING wallet, pg_notify($3, $2::text)`,
-        [earlier - total, playerId, CHANNEL],
+        `WITH j AS (
+           INSERT INTO ledger (at, player_id, kind, draw_start, wallet, held) VALUES ($4, $2, $5, $6, $1::bigint, -$1::bigint)
+         )
+         UPDATE players SET wallet = wallet + $1 WHERE id = $2 RETURNING wallet, pg_notify($3, $2::text)`,
+        [earlier - total, playerId, CHANNEL, nowMs, kind, drawStart],
       );
       return { ok: true, wallet: w.rows[0]?.wallet ?? 0, total };
     });
@@ -492,15 +531,19 @@ export class PostgresStore implements Store {
     return row ? STAKE_COLUMNS.map((col) => row[col]) : undefined;
   }
 
-  async takeWinnings(playerId: number): Promise<{ wallet: number; paid: number }> {
+  async takeWinnings(playerId: number, nowMs: number): Promise<{ wallet: number; paid: number }> {
     // One statement: the row is locked, read and changed at once, so two takes cannot both pay.
     const r = await this.query<{ wallet: number; paid: number }>(
-      `WITH old AS (SELECT id, unclaimed FROM players WHERE id = $1 FOR UPDATE)
+      `WITH old AS (SELECT id, unclaimed FROM players WHERE id = $1 FOR UPDATE),
+       j AS (
+         INSERT INTO ledger (at, player_id, kind, wallet, unclaimed)
+         SELECT $3, id, 'take', unclaimed, -unclaimed FROM old WHERE unclaimed > 0
+       )
        UPDATE players p SET wallet = p.wallet + old.unclaimed, unclaimed = 0 FROM old
        WHERE p.id = old.id
        RETURNING p.wallet, old.unclaimed AS paid,
                  CASE WHEN old.unclaimed > 0 THEN pg_notify($2, $1::text) END AS noticed`,
-      [playerId, CHANNEL],
+      [playerId, CHANNEL, nowMs],
     );
     this.playerCache.delete(playerId);
     const row = r.rows[0];
@@ -517,11 +560,24 @@ export class PostgresStore implements Store {
         [draw.start, draw.seconds, draw.number, draw.joker, nowMs],
       );
       if (inserted.rowCount === 0) return false;
+      // Before scoring: every stake of a decided draw passes from held to the house.
+      await c.query(
+        `INSERT INTO ledger (at, player_id, kind, draw_start, held, house)
+         SELECT $1, player_id, 'stake_settled', draw_start, -total, total FROM tickets
+         WHERE draw_start = $2 AND win IS NULL ORDER BY player_id`,
+        [nowMs, draw.start],
+      );
       await c.query(
         `UPDATE tickets SET win = (CASE $1::int
            ${STAKE_COLUMNS.map((col, i) => `WHEN ${i} THEN ${col}`).join(" ")} ELSE 0 END) * $2::bigint
          WHERE draw_start = $3 AND win IS NULL`,
         [draw.number, payout * (draw.joker ? 2 : 1), draw.start],
+      );
+      await c.query(
+        `INSERT INTO ledger (at, player_id, kind, draw_start, unclaimed, house)
+         SELECT $1, player_id, 'win', draw_start, win, -win FROM tickets
+         WHERE draw_start = $2 AND win > 0 ORDER BY player_id`,
+        [nowMs, draw.start],
       );
       // Rows locked in one order by every settling process, so two settlings cannot deadlock.
       await c.query(
@@ -582,6 +638,92 @@ export class PostgresStore implements Store {
               (SELECT coalesce(sum(win), 0)::bigint FROM tickets) AS payouts`,
     );
     return r.rows[0] ?? { wallets: 0, unclaimed: 0, stakes: 0, payouts: 0 };
+  }
+
+  async auditFigures(): Promise<AuditFigures> {
+    // One snapshot, so that the sums and the mismatches describe the same moment.
+    return this.tx(async (c) => {
+      const t = (
+        await c.query<Record<string, number>>(
+          `SELECT (SELECT count(*) FROM ledger)::bigint AS movements,
+                    (SELECT coalesce(sum(wallet + unclaimed + held + house), 0) FROM ledger
+                      WHERE kind IN ('credit', 'debit', 'opening'))::bigint AS issued,
+                    (SELECT coalesce(sum(wallet), 0) FROM players)::bigint AS wallets,
+                    (SELECT coalesce(sum(unclaimed), 0) FROM players)::bigint AS unclaimed,
+                    (SELECT coalesce(sum(total), 0) FROM tickets WHERE win IS NULL)::bigint AS held,
+                    (SELECT coalesce(sum(total - win), 0) FROM tickets WHERE win IS NOT NULL)::bigint AS house,
+                    (SELECT coalesce(sum(wallet), 0) FROM ledger)::bigint AS j_wallets,
+                    (SELECT coalesce(sum(unclaimed), 0) FROM ledger)::bigint AS j_unclaimed,
+                    (SELECT coalesce(sum(held), 0) FROM ledger)::bigint AS j_held,
+                    (SELECT coalesce(sum(house), 0) FROM ledger)::bigint AS j_house`,
+        )
+      ).rows[0];
+      if (!t) throw new Error("the audit read nothing");
+      const n = (key: string): number => t[key] ?? 0;
+      const mismatches = await c.query<{
+        username: string;
+        wallet: number;
+        journal_wallet: number;
+        unclaimed: number;
+        journal_unclaimed: number;
+      }>(
+        `SELECT p.username, p.wallet, coalesce(j.wallet, 0)::bigint AS journal_wallet,
+                  p.unclaimed, coalesce(j.unclaimed, 0)::bigint AS journal_unclaimed
+           FROM players p LEFT JOIN (
+             SELECT player_id, sum(wallet) AS wallet, sum(unclaimed) AS unclaimed FROM ledger
+             WHERE player_id IS NOT NULL GROUP BY player_id
+           ) j ON j.player_id = p.id
+           WHERE p.wallet <> coalesce(j.wallet, 0) OR p.unclaimed <> coalesce(j.unclaimed, 0)
+           ORDER BY p.username LIMIT 1000`,
+      );
+      return {
+        movements: n("movements"),
+        issued: n("issued"),
+        stored: { wallets: n("wallets"), unclaimed: n("unclaimed"), held: n("held"), house: n("house") },
+        journal: {
+          wallets: n("j_wallets"),
+          unclaimed: n("j_unclaimed"),
+          held: n("j_held"),
+          house: n("j_house"),
+        },
+        mismatches: mismatches.rows.map((m) => ({
+          username: m.username,
+          wallet: m.wallet,
+          journalWallet: m.journal_wallet,
+          unclaimed: m.unclaimed,
+          journalUnclaimed: m.journal_unclaimed,
+        })),
+      };
+    }, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+  }
+
+  async history(playerId: number, limit: number): Promise<Movement[]> {
+    const r = await this.query<{
+      id: number;
+      at: number;
+      player_id: number | null;
+      kind: MovementKind;
+      draw_start: number | null;
+      wallet: number;
+      unclaimed: number;
+      held: number;
+      house: number;
+    }>(
+      `SELECT * FROM (SELECT id, at, player_id, kind, draw_start, wallet, unclaimed, held, house
+       FROM ledger WHERE player_id = $1 ORDER BY id DESC LIMIT $2) newest ORDER BY id`,
+      [playerId, limit],
+    );
+    return r.rows.map((row) => ({
+      id: row.id,
+      atMs: row.at,
+      playerId: row.player_id,
+      kind: row.kind,
+      drawStart: row.draw_start,
+      wallet: row.wallet,
+      unclaimed: row.unclaimed,
+      held: row.held,
+      house: row.house,
+    }));
   }
 
   async close(): Promise<void> {

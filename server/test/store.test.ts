@@ -3,6 +3,7 @@
  * opened on one place stand for several server processes sharing the data.
  */
 import { afterEach, describe, expect, it } from "vitest";
+import { auditBooks } from "../src/audit.ts";
 import { type Draw, type NewPlayer, PlayerExistsError, type Store } from "../src/store.ts";
 import { STORE_KINDS, type StorePlace } from "./store_kinds.ts";
 
@@ -38,6 +39,12 @@ const draw = (start: number, number: number, joker = false): Draw => ({
 async function heldPoints(store: Store): Promise<number> {
   const b = await store.books();
   return b.wallets + b.unclaimed + b.stakes - b.payouts;
+}
+
+/** The audit's lines when the journal and the balances differ, so a failure says where. */
+async function auditProblems(store: Store): Promise<string[]> {
+  const report = auditBooks(await store.auditFigures());
+  return report.ok ? [] : report.lines;
 }
 
 describe.each(STORE_KINDS)("$name store", (kind) => {
@@ -86,9 +93,9 @@ describe.each(STORE_KINDS)("$name store", (kind) => {
     it("credits and debits, refusing a debit the wallet cannot cover", async () => {
       const s = await store();
       const p = await s.createPlayer(newPlayer("carol", 100));
-      expect(await s.credit(p.id, 250)).toBe(350);
-      expect(await s.credit(p.id, -351)).toBeUndefined();
-      expect(await s.credit(p.id, -350)).toBe(0);
+      expect(await s.credit(p.id, 250, 1)).toBe(350);
+      expect(await s.credit(p.id, -351, 1)).toBeUndefined();
+      expect(await s.credit(p.id, -350, 1)).toBe(0);
       expect((await s.findPlayer("carol"))?.wallet).toBe(0);
     });
   });
@@ -117,7 +124,7 @@ describe.each(STORE_KINDS)("$name store", (kind) => {
       expect((await b.sessionPlayer("s1"))?.wallet).toBe(100);
 
       const changes: [string, (x: Store) => Promise<unknown>, (x: Store) => Promise<unknown>][] = [
-        ["a credit", (x) => x.credit(p.id, 5), async (x) => (await x.sessionPlayer("s1"))?.wallet === 105],
+        ["a credit", (x) => x.credit(p.id, 5, 1), async (x) => (await x.sessionPlayer("s1"))?.wallet === 105],
         [
           "a ticket",
           (x) => x.saveTicket(p.id, DRAW, on(3, 5), 1),
@@ -186,6 +193,7 @@ describe.each(STORE_KINDS)("$name store", (kind) => {
       // Each accepted ticket's reply told the wallet as it was right after that ticket.
       for (const r of results) if (r.ok) expect(r.wallet).toBe(1000 - r.total);
       expect(results.some((r) => !r.ok && r.reason === "funds")).toBe(true);
+      expect(await auditProblems(b)).toEqual([]);
     });
   });
 
@@ -211,9 +219,9 @@ describe.each(STORE_KINDS)("$name store", (kind) => {
       expect(await s.winIn(ben.id, DRAW)).toBe(0);
       expect(await s.undecidedTicketDraws(DRAW + 2 * SECONDS)).toEqual([]);
 
-      expect(await s.takeWinnings(ann.id)).toEqual({ wallet: 1000 - 60 + 630, paid: 630 });
-      expect(await s.takeWinnings(ann.id)).toEqual({ wallet: 1000 - 60 + 630, paid: 0 });
-      expect(await s.takeWinnings(ben.id)).toEqual({ wallet: 980, paid: 0 });
+      expect(await s.takeWinnings(ann.id, 1)).toEqual({ wallet: 1000 - 60 + 630, paid: 630 });
+      expect(await s.takeWinnings(ann.id, 1)).toEqual({ wallet: 1000 - 60 + 630, paid: 0 });
+      expect(await s.takeWinnings(ben.id, 1)).toEqual({ wallet: 980, paid: 0 });
       expect(await heldPoints(s)).toBe(issued);
     });
 
@@ -261,6 +269,7 @@ describe.each(STORE_KINDS)("$name store", (kind) => {
         }
       }
       expect(await heldPoints(a)).toBe(issued);
+      expect(await auditProblems(a)).toEqual([]);
     });
 
     it("pays a win once however many takes race for it", async () => {
@@ -270,10 +279,11 @@ describe.each(STORE_KINDS)("$name store", (kind) => {
       await a.saveTicket(p.id, DRAW, on(6, 100), 1);
       await a.settleDraw(draw(DRAW, 6), PAYOUT, 2);
       const takes = await Promise.all(
-        Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).takeWinnings(p.id)),
+        Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).takeWinnings(p.id, 1)),
       );
       expect(takes.reduce((sum, t) => sum + t.paid, 0)).toBe(900);
       expect(await a.findPlayer("jo")).toMatchObject({ wallet: 900, unclaimed: 0 });
+      expect(await auditProblems(b)).toEqual([]);
     });
   });
 
