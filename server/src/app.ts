@@ -113,6 +113,12 @@ function pageHeaders(res: HeaderTarget): void {
   res.setHeader("cross-origin-opener-policy", "same-origin");
 }
 
+const encodedSuffixes = [".br", ".gz"];
+
+function hasEncodedCopies(path: string): boolean {
+  return encodedSuffixes.some((suffix) => path.endsWith(suffix) || existsSync(`${path}${suffix}`));
+}
+
 /** Wording for refusals that Fastify raises itself; the raw texts can quote the body. */
 function clientMessage(err: FastifyError, status: number): string {
   if (err instanceof HttpError) return err.message;
@@ -175,8 +181,12 @@ function buildApp(opts: {
       root,
       prefix: "/",
       cacheControl: false,
+      // The build writes brotli and gzip copies beside the files that shrink (tools/build).
+      preCompressed: true,
       setHeaders(res, path) {
         pageHeaders(res);
+        // Whichever encoding was chosen, a cache must key this answer on what the client accepts.
+        if (hasEncodedCopies(path)) res.setHeader("vary", "accept-encoding");
         // Files under assets/ carry a content hash in their name, so they never change.
         const immutable = path.startsWith(assets) && basename(path) !== "index.html";
         res.setHeader("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");

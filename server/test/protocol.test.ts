@@ -1,6 +1,10 @@
+import { randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompressDir } from "../../tools/build/precompress.ts";
 import {
   Client,
   DEMO_PASSWORD,
@@ -442,6 +446,80 @@ describe("the built app", () => {
       expect(await outside.text()).not.toContain('"name"');
       // The API keeps answering beside the app.
       expect((await app.client.raw(PATHS.version, { method: "POST" })).status).toBe(200);
+    } finally {
+      await app.close();
+      dir.remove();
+    }
+  });
+});
+
+/** A GET that shows the bytes as sent: fetch would undo the encoding and hide which one came. */
+function rawGet(url: string, acceptEncoding: string | undefined) {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }>((resolve, reject) => {
+    const headers: Record<string, string> =
+      acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding };
+    const req = request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("the built app, compressed", () => {
+  it("sends the build's brotli or gzip copy by what the client accepts, keyed by Vary", async () => {
+    const dir = tempDir();
+    mkdirSync(join(dir.path, "assets"));
+    const page = `<!doctype html><title>Orbalo</title>${"<p>the board</p>".repeat(200)}`;
+    const script = `export const chips = [${Array.from({ length: 2000 }, (_, i) => i % 8).join(",")}];`;
+    // Noise does not shrink: it stands for a picture, which gets no copies.
+    const picture = randomBytes(4096);
+    writeFileSync(join(dir.path, "index.html"), page);
+    writeFileSync(join(dir.path, "assets", "index-3f2a1b.js"), script);
+    writeFileSync(join(dir.path, "assets", "wheel-1a2b3c.png"), picture);
+    const written = precompressDir(dir.path);
+    const copies = written.find((f) => f.file.endsWith(".png"));
+    expect(copies).not.toHaveProperty("brotli");
+    expect(copies).not.toHaveProperty("gzip");
+    const app = await startTestServer({ staticDir: dir.path });
+    const decode: Record<string, (b: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      none: (b) => b,
+    };
+    try {
+      const cases = [
+        ["/assets/index-3f2a1b.js", "gzip, deflate, br, zstd", "br", script, "accept-encoding"],
+        ["/assets/index-3f2a1b.js", "gzip", "gzip", script, "accept-encoding"],
+        ["/assets/index-3f2a1b.js", "br;q=0, gzip;q=1", "gzip", script, "accept-encoding"],
+        ["/assets/index-3f2a1b.js", undefined, "none", script, "accept-encoding"],
+        ["/assets/index-3f2a1b.js", "identity", "none", script, "accept-encoding"],
+        // App routes answer with the page, compressed like the page itself.
+        ["/", "br", "br", page, "accept-encoding"],
+        ["/game/wheel", "gzip", "gzip", page, "accept-encoding"],
+        ["/assets/wheel-1a2b3c.png", "gzip, br", "none", picture.toString("latin1"), undefined],
+      ] as const;
+      for (const [path, accept, encoding, content, vary] of cases) {
+        const r = await rawGet(`${app.server.url}${path}`, accept);
+        const what = `${path} with ${accept}`;
+        expect(r.status, what).toBe(200);
+        expect(r.headers["content-encoding"], what).toBe(encoding === "none" ? undefined : encoding);
+        expect(r.headers.vary, what).toBe(vary);
+        expect(decode[encoding]?.(r.body).toString("latin1"), what).toBe(content);
+        if (encoding !== "none") expect(r.body.length, what).toBeLessThan(content.length / 2);
+      }
+      const js = await rawGet(`${app.server.url}/assets/index-3f2a1b.js`, "br");
+      expect(js.headers["content-type"]).toContain("javascript");
+      expect(js.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     } finally {
       await app.close();
       dir.remove();
