@@ -258,11 +258,15 @@ describe("pictures", () => {
     },
   );
 
-  it("uses PNG with an alpha channel for pictures laid over others, and no alpha for full-screen ones", () => {
+  it("uses palette PNG, and no transparency in full-screen pictures", () => {
     for (const [name, , , fit] of PICTURES) {
       if (!name.endsWith(".png")) continue;
-      const { colorType } = decodePng(readFileSync(join(ASSETS, name)));
-      expect([name, colorType]).toEqual([name, fit === "screen" ? 2 : 6]);
+      const bytes = readFileSync(join(ASSETS, name));
+      const { colorType } = decodePng(bytes);
+      // Palette transparency lives in a tRNS chunk before the image data.
+      const alpha = bytes.indexOf("tRNS") > 0 && bytes.indexOf("tRNS") < bytes.indexOf("IDAT");
+      expect([name, colorType]).toEqual([name, 3]);
+      if (fit === "screen") expect([name, alpha]).toEqual([name, false]);
     }
   });
 

@@ -1,7 +1,18 @@
+import { crc32, deflateSync } from "node:zlib";
 import * as gifencModule from "gifenc";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import type { Raster } from "./svg.ts";
+
+// 4x4 ordered-dither thresholds, for the GIF alpha and the PNG palettes. GIF transparency is on
+// or off per pixel; dithering the alpha keeps soft glows soft once the image is scaled down on
+// screen, and unlike error diffusion it does not crawl from frame to frame.
+const BAYER = [0, 8, 2, 10, 12, 4, 14, 6, 3, 11, 1, 9, 15, 7, 13, 5].map((v) => (v + 0.5) / 16);
+
+// Node loads the package's CommonJS build (functions on the default export), Vite its ES build
+// (named exports); both are the same code.
+const gifenc: gifencModule.GifEnc =
+  typeof gifencModule.quantize === "function" ? gifencModule : gifencModule.default;
 
 /** PNG with alpha for images laid over others; `opaque` drops the alpha channel for full-screen pictures. */
 export function encodePng(img: Raster, opaque = false): Buffer {
@@ -24,8 +35,81 @@ export function encodePng(img: Raster, opaque = false): Buffer {
   });
 }
 
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "ascii");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(data, crc32(type)), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** Palette entries at least this opaque are made fully opaque: they stand for solid paint. */
+const SOLID_ALPHA = 248;
+/** Amplitude of the ordered dither laid on the colours before they are mapped to the palette. */
+const PALETTE_DITHER = 4;
+
+/**
+ * PNG with a palette of at most 256 colours (and alpha per entry), for about a third of the bytes
+ * of full colour. An ordered dither hides the steps of the palette in gradients and glows; unlike
+ * error diffusion it stays a fixed pattern that deflate still packs well. Fully transparent
+ * pixels get an entry of their own, so clear areas stay exactly clear.
+ */
+export function encodeIndexedPng(img: Raster, opaque = false): Buffer {
+  const { width, height } = img;
+  const data = opaque ? img.data.map((v, i) => (i % 4 === 3 ? 255 : v)) : img.data;
+  const pixels = width * height;
+  const visible: number[] = [];
+  let clear = false;
+  for (let p = 0; p < pixels; p++) {
+    if ((data[p * 4 + 3] ?? 0) === 0) clear = true;
+    else visible.push(p);
+  }
+  const samples = new Uint8Array(visible.length * 4);
+  const dithered = new Uint8Array(visible.length * 4);
+  visible.forEach((p, k) => {
+    const threshold =
+      ((BAYER[(Math.floor(p / width) % 4) * 4 + ((p % width) % 4)] ?? 0.5) - 0.5) * PALETTE_DITHER;
+    for (let c = 0; c < 4; c++) {
+      const v = data[p * 4 + c] ?? 0;
+      samples[k * 4 + c] = v;
+      dithered[k * 4 + c] = c === 3 ? v : Math.max(0, Math.min(255, Math.round(v + threshold)));
+    }
+  });
+  const solid = visible.every((p) => data[p * 4 + 3] === 255);
+  const format = solid ? "rgb565" : "rgba4444";
+  const colours = gifenc
+    .quantize(samples.length ? samples : new Uint8Array([0, 0, 0, 255]), clear ? 255 : 256, { format })
+    .map(([r = 0, g = 0, b = 0, a = 255]) => [r, g, b, solid || a >= SOLID_ALPHA ? 255 : a]);
+  const mapped = gifenc.applyPalette(dithered, colours, format);
+  const offset = clear ? 1 : 0;
+  const palette = clear ? [[0, 0, 0, 0], ...colours] : colours;
+
+  const rows = Buffer.alloc(height * (width + 1));
+  visible.forEach((p, k) => {
+    rows[Math.floor(p / width) * (width + 1) + 1 + (p % width)] = (mapped[k] ?? 0) + offset;
+  });
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 3;
+  const alphas = palette.map((c) => c[3] ?? 255);
+  while (alphas.length > 0 && alphas[alphas.length - 1] === 255) alphas.pop();
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    pngChunk("IHDR", header),
+    pngChunk("PLTE", Buffer.from(palette.flatMap(([r = 0, g = 0, b = 0]) => [r, g, b]))),
+    ...(alphas.length ? [pngChunk("tRNS", Buffer.from(alphas))] : []),
+    // Each row starts with filter type 0: the prediction filters only make palette indices noisier.
+    pngChunk("IDAT", deflateSync(rows, { level: 9 })),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
 /** JPEG has no alpha: anything see-through is laid on `matte` first (the colour the picture sits on). */
-export function encodeJpeg(img: Raster, matte: readonly [number, number, number], quality = 90): Buffer {
+export function encodeJpeg(img: Raster, matte: readonly [number, number, number], quality = 85): Buffer {
   const flat = Buffer.alloc(img.data.length);
   for (let i = 0; i < img.data.length; i += 4) {
     const a = (img.data[i + 3] ?? 0) / 255;
@@ -36,16 +120,6 @@ export function encodeJpeg(img: Raster, matte: readonly [number, number, number]
   }
   return jpeg.encode({ width: img.width, height: img.height, data: flat }, quality).data;
 }
-
-// 4x4 ordered-dither thresholds. GIF transparency is on or off per pixel; dithering the alpha
-// keeps soft glows soft once the image is scaled down on screen, and unlike error diffusion it
-// does not crawl from frame to frame.
-const BAYER = [0, 8, 2, 10, 12, 4, 14, 6, 3, 11, 1, 9, 15, 7, 13, 5].map((v) => (v + 0.5) / 16);
-
-// Node loads the package's CommonJS build (functions on the default export), Vite its ES build
-// (named exports); both are the same code.
-const gifenc: gifencModule.GifEnc =
-  typeof gifencModule.quantize === "function" ? gifencModule : gifencModule.default;
 
 export interface GifFrame {
   img: Raster;

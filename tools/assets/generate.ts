@@ -10,7 +10,7 @@ import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { contactSheet } from "./contact.ts";
-import { encodeGif, encodeJpeg, encodePng, encodeWav, type GifFrame } from "./encode.ts";
+import { encodeGif, encodeIndexedPng, encodeJpeg, encodePng, encodeWav, type GifFrame } from "./encode.ts";
 import { ANIMATED, type AnimatedImage, STILLS, type StillImage } from "./images.ts";
 import { SAMPLE_RATE, sounds } from "./sounds.ts";
 import { DISPLAY_FONT_FILE, doc, type Raster, render, SEGMENT_FONT_FILE } from "./svg.ts";
@@ -42,7 +42,7 @@ function writeImages(outDir: string): Rendered {
     const bytes =
       image.format === "jpeg"
         ? encodeJpeg(raster, image.matte ?? [0, 0, 0])
-        : encodePng(raster, image.format === "png-opaque");
+        : encodeIndexedPng(raster, image.format === "png-opaque");
     writeFileSync(join(outDir, image.name), bytes);
   }
   const animated = new Map<string, Raster>();

@@ -44,7 +44,9 @@ export interface AnimatedImage {
 
 /** The logical screen the full-screen pictures are composed for: a landscape phone. */
 export const SCREEN = { w: 800, h: 360 } as const;
-const FULL_SCALE = 2.4;
+// Twice the logical screen: sharp on the usual phone, and at palette depth a full-screen picture
+// stays near 150 KB, so the splash and the login screen arrive quickly on a slow network.
+const FULL_SCALE = 2;
 
 // Matches the login picture's lower band, on which its JPEG labels and buttons sit.
 export const LOGIN_BAND: [number, number, number] = [0x19, 0x07, 0x1f];
