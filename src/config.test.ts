@@ -40,8 +40,18 @@ describe("readConfig", () => {
     else expect(read).toThrow(error);
   });
 
-  it("requires an explicit base URL in a phone build", () => {
-    expect(() => readConfig(tokens, undefined, true)).toThrow(/ORBALO_API_BASE_URL must be set/);
+  it.each([
+    ["", /ORBALO_API_BASE_URL must be set/],
+    ["http://localhost:8080/restAPI/index.php/", /must use https in a phone build/],
+    ["http://api.example.com/restAPI/index.php/", /must use https in a phone build/],
+    ["https://api.example.com/restAPI/index.php", /must end in "restAPI\/index.php\/"/],
+  ])("a phone build refuses the base URL %j", (base, error) => {
+    expect(() => readConfig({ ...tokens, ORBALO_API_BASE_URL: base }, undefined, true)).toThrow(error);
+  });
+
+  it("a phone build takes an https base URL", () => {
+    const base = "https://api.example.com/restAPI/index.php/";
+    expect(readConfig({ ...tokens, ORBALO_API_BASE_URL: base }, undefined, true).apiBaseUrl).toBe(base);
   });
 
   it.each([

@@ -49,7 +49,8 @@ export interface PageLocation {
 
 /**
  * Reads and checks the settings. A web build without a base URL talks to the origin that served
- * it; an explicit base URL must use https unless it points at this machine.
+ * it; an explicit base URL must use https unless it points at this machine, and a phone build
+ * must name an https server.
  */
 export function readConfig(env: Env, page: PageLocation | undefined, isNative: boolean): AppConfig {
   const rawBase = text(env, "ORBALO_API_BASE_URL");
@@ -67,6 +68,10 @@ export function readConfig(env: Env, page: PageLocation | undefined, isNative: b
       url = new URL(rawBase);
     } catch {
       throw new ConfigError(`ORBALO_API_BASE_URL is not a URL: ${rawBase}`);
+    }
+    // A phone refuses cleartext altogether, and its own loopback is no game server.
+    if (isNative && url.protocol !== "https:") {
+      throw new ConfigError(`ORBALO_API_BASE_URL must use https in a phone build: ${rawBase}`);
     }
     if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopbackHost(url.hostname))) {
       throw new ConfigError(

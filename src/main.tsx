@@ -4,17 +4,19 @@ import { ConfigError, readConfig } from "./config";
 import { NativeWakelock } from "./network/native_wakelock";
 import { platformAppInfo } from "./platform/app_info";
 import { WebAudioOutput } from "./platform/audio";
-import { platformBackAction } from "./platform/back_action";
+import { createBackAction } from "./platform/back_action";
 import { systemClock } from "./platform/clock";
 import { consoleLog } from "./platform/console";
-import { createAppExit } from "./platform/exit";
 import { browserFrames } from "./platform/frames";
-import { platformHostLookup } from "./platform/host_lookup";
-import { platformHttp } from "./platform/http";
 import { BrowserImageCache } from "./platform/image_cache";
-import { webImmersiveMode } from "./platform/immersive";
 import { registerKeepAwake } from "./platform/keep_awake";
 import { platformLifecycle } from "./platform/lifecycle";
+import {
+  capacitorPlugins,
+  capacitorRegistry,
+  nativePluginRegistrations,
+  platformServices,
+} from "./platform/native_services";
 import { pageLocation, rootElement } from "./platform/page";
 import { capacitorPreferences, isNativePlatform } from "./platform/preferences";
 import { browserTimers } from "./platform/timers";
@@ -43,9 +45,14 @@ export async function main(): Promise<void> {
     return;
   }
   const navigator = new AppNavigator();
+  const platform = platformServices({
+    registry: capacitorRegistry,
+    plugins: capacitorPlugins,
+    onClosed: () => navigator.end(),
+  });
   const services = withApi({
     config,
-    http: platformHttp(),
+    http: platform.http,
     timers: browserTimers,
     frames: browserFrames,
     audio: new WebAudioOutput(assetUrl),
@@ -53,22 +60,28 @@ export async function main(): Promise<void> {
     images: new BrowserImageCache(assetUrl),
     clock: systemClock,
     log: consoleLog,
-    immersive: webImmersiveMode,
+    immersive: platform.immersive,
     urlLauncher: platformUrlLauncher,
-    hostLookup: platformHostLookup(),
+    hostLookup: platform.hostLookup,
     appInfo: platformAppInfo,
-    exit: createAppExit(() => navigator.end()),
-    backAction: platformBackAction,
+    exit: platform.exit,
+    backAction: createBackAction(),
     windowSize: browserWindowSize,
     navigator,
     screens: new Screens(navigator, buildScreen),
     toasts: new ToastCenter(browserTimers),
   });
   await startUp({
-    registrations: [["keep-awake", () => registerKeepAwake(NativeWakelock.channel.name)]],
+    registrations: [
+      ...nativePluginRegistrations(capacitorRegistry),
+      ["keep-awake channel", () => registerKeepAwake(NativeWakelock.channel.name)],
+    ],
     preferences: capacitorPreferences,
     log: consoleLog,
-    drawFirstFrame: () => root.render(<MyApp services={services} />),
+    drawFirstFrame: () => {
+      void platform.orientation.lockLandscape();
+      root.render(<MyApp services={services} />);
+    },
   });
 }
 

@@ -1,8 +1,9 @@
 import { UserSessionManager } from "./network/sessions";
 import type { Log } from "./platform/console";
+import type { NativeRegistration } from "./platform/native_services";
 import type { PreferencesStore } from "./platform/preferences";
 
-export type NativeRegistration = readonly [service: string, register: () => void];
+export type { NativeRegistration };
 
 /** Registers the app's native services; one that fails is reported and the others still run. */
 export function registerNativeServices(registrations: readonly NativeRegistration[], log: Log): void {

@@ -1,43 +1,59 @@
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 
+/** Handles one back action; true when nothing was left to go back to. */
+export type BackHandler = () => boolean;
+
 export interface BackAction {
   /** Calls the handler on the Android back button, the browser's back and Escape; the result unsubscribes. */
-  observe(handler: () => void): () => void;
+  observe(handler: BackHandler): () => void;
+}
+
+export interface BackButtonSource {
+  addListener(event: "backButton", listener: () => void): Promise<{ remove(): Promise<void> }>;
+  minimizeApp(): Promise<void>;
 }
 
 const marker = { orbalo: "back-guard" };
 
 /**
- * The browser's back would leave the page; one guard entry in the history turns it into an
- * event, and the guard is put back each time so the next back is caught too.
+ * Android's back key on the last screen sends the app to the background, as Android itself does
+ * with an app's first screen. The browser's back would leave the page; one guard entry in the
+ * history turns it into an event, and the guard is put back each time so the next back is caught
+ * too.
  */
-export const platformBackAction = {
-  observe(handler) {
-    const cleanups: Array<() => void> = [];
-    if (Capacitor.isNativePlatform()) {
-      const listener = App.addListener("backButton", () => handler());
-      cleanups.push(() => void listener.then((l) => l.remove()));
-    } else {
-      const history = globalThis.history;
-      if (history.state?.orbalo !== marker.orbalo) history.pushState(marker, "");
-      const onPop = () => {
-        history.pushState(marker, "");
-        handler();
-      };
-      globalThis.addEventListener("popstate", onPop);
-      cleanups.push(() => globalThis.removeEventListener("popstate", onPop));
-    }
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") {
-        event.preventDefault();
-        handler();
+export function createBackAction(
+  target: { platform: string; app: BackButtonSource } = { platform: Capacitor.getPlatform(), app: App },
+) {
+  return {
+    observe(handler) {
+      const cleanups: Array<() => void> = [];
+      if (target.platform === "android") {
+        const listener = target.app.addListener("backButton", () => {
+          if (handler()) void target.app.minimizeApp().catch(() => undefined);
+        });
+        cleanups.push(() => void listener.then((l) => l.remove()));
+      } else if (target.platform === "web") {
+        const history = globalThis.history;
+        if (history.state?.orbalo !== marker.orbalo) history.pushState(marker, "");
+        const onPop = () => {
+          history.pushState(marker, "");
+          handler();
+        };
+        globalThis.addEventListener("popstate", onPop);
+        cleanups.push(() => globalThis.removeEventListener("popstate", onPop));
       }
-    };
-    globalThis.addEventListener("keydown", onKey);
-    cleanups.push(() => globalThis.removeEventListener("keydown", onKey));
-    return () => {
-      for (const cleanup of cleanups) cleanup();
-    };
-  },
-} satisfies BackAction;
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key === "Escape") {
+          event.preventDefault();
+          handler();
+        }
+      };
+      globalThis.addEventListener?.("keydown", onKey);
+      cleanups.push(() => globalThis.removeEventListener?.("keydown", onKey));
+      return () => {
+        for (const cleanup of cleanups) cleanup();
+      };
+    },
+  } satisfies BackAction;
+}

@@ -6,15 +6,28 @@ export interface AppExit {
   exit(code: number): void;
 }
 
-export function createAppExit(onWebClosed: () => void) {
+export interface ExitControl {
+  exitApp(): Promise<void>;
+}
+
+/**
+ * Android finishes the app's activity, which ends the app: its task leaves the screen and the
+ * system reclaims the process. iOS lets no app end itself (an app that quits looks like a crash
+ * to its player and to review), so there, as in a browser that will not close its tab, the app
+ * shows that it has ended and stops all work, and the player leaves with the home gesture.
+ */
+export function createAppExit(
+  onClosed: () => void,
+  target: { platform: string; app: ExitControl } = { platform: Capacitor.getPlatform(), app: App },
+) {
   return {
     exit(_code: number) {
-      if (Capacitor.isNativePlatform()) {
-        void App.exitApp();
+      if (target.platform === "android") {
+        target.app.exitApp().catch(() => onClosed());
         return;
       }
-      onWebClosed();
-      globalThis.close();
+      onClosed();
+      if (target.platform === "web") globalThis.close();
     },
   } satisfies AppExit;
 }

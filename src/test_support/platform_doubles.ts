@@ -10,7 +10,10 @@ import type { HttpReply, HttpRequest, HttpTransport } from "../platform/http";
 import { standardReasonPhrase } from "../platform/http";
 import type { ImageCache } from "../platform/image_cache";
 import type { ImmersiveMode } from "../platform/immersive";
+import type { KeepAwakeControl } from "../platform/keep_awake";
 import type { AppLifecycleState, Lifecycle } from "../platform/lifecycle";
+import type { NativeHttpPlugin, NativeHttpPostOptions, NativeHttpReply } from "../platform/native_plugins";
+import type { PlatformName, PluginRegistry } from "../platform/native_services";
 import type { PreferencesStore } from "../platform/preferences";
 import type { UrlLauncher } from "../platform/url_launcher";
 import { parseWebLink } from "../platform/url_launcher";
@@ -239,5 +242,73 @@ export class FakeAppExit implements AppExit {
   readonly codes: number[] = [];
   exit(code: number): void {
     this.codes.push(code);
+  }
+}
+
+/** A platform on which the named native plugins registered and the others failed to. */
+export class FakePluginRegistry implements PluginRegistry {
+  constructor(
+    readonly platform: PlatformName,
+    private readonly missing: readonly string[] = [],
+  ) {}
+  isAvailable(plugin: string): boolean {
+    return !this.missing.includes(plugin);
+  }
+}
+
+/** The NativeHttp plugin: each post waits until the test answers it, fails it, or it is cancelled. */
+export class FakeNativeHttpPlugin implements NativeHttpPlugin {
+  readonly posts: NativeHttpPostOptions[] = [];
+  readonly cancelled: string[] = [];
+  private readonly pending = new Map<
+    string,
+    { resolve: (reply: NativeHttpReply) => void; reject: (error: unknown) => void }
+  >();
+
+  post(options: NativeHttpPostOptions): Promise<NativeHttpReply> {
+    this.posts.push(options);
+    return new Promise((resolve, reject) => this.pending.set(options.requestId, { resolve, reject }));
+  }
+  async cancel(options: { requestId: string }): Promise<void> {
+    this.cancelled.push(options.requestId);
+    this.fail(options.requestId, Object.assign(new Error("Request cancelled"), { code: "CANCELLED" }));
+  }
+  answer(requestId: string, reply: NativeHttpReply): void {
+    this.pending.get(requestId)?.resolve(reply);
+    this.pending.delete(requestId);
+  }
+  fail(requestId: string, error: unknown): void {
+    this.pending.get(requestId)?.reject(error);
+    this.pending.delete(requestId);
+  }
+  get inFlight(): string[] {
+    return [...this.pending.keys()];
+  }
+}
+
+/** A plugin of which every method rejects as Capacitor's proxy does for a plugin that never registered. */
+export function unregisteredPlugin<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get: (_target, method) => () =>
+      Promise.reject(
+        Object.assign(new Error(`"${name}" plugin is not implemented on android`), {
+          code: "UNIMPLEMENTED",
+          method: String(method),
+        }),
+      ),
+  });
+}
+
+export class FakeKeepAwake implements KeepAwakeControl {
+  readonly calls: string[] = [];
+  constructor(public supported = true) {}
+  async isSupported(): Promise<{ isSupported: boolean }> {
+    return { isSupported: this.supported };
+  }
+  async keepAwake(): Promise<void> {
+    this.calls.push("keepAwake");
+  }
+  async allowSleep(): Promise<void> {
+    this.calls.push("allowSleep");
   }
 }

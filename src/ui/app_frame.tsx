@@ -21,7 +21,11 @@ export function AppFrame() {
     [layout, windowSize],
   );
 
-  useEffect(() => backAction.observe(() => navigator.back()), [backAction, navigator]);
+  // A blocking dialog keeps the back action inside the app; only the last page lets it leave.
+  useEffect(
+    () => backAction.observe(() => !navigator.back() && navigator.isOnLastPage),
+    [backAction, navigator],
+  );
 
   if (navigator.hasEnded) {
     return (

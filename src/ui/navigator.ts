@@ -107,6 +107,11 @@ export class AppNavigator {
     return this.remove(top);
   }
 
+  /** One page and nothing over it: a back action has nowhere left to go inside the app. */
+  get isOnLastPage(): boolean {
+    return this.stack.length === 1 && this.stack[0]?.kind === "page";
+  }
+
   end(): void {
     this.ended = true;
     this.set([]);

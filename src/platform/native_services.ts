@@ -1,0 +1,139 @@
+import { App } from "@capacitor/app";
+import { Capacitor, SystemBars } from "@capacitor/core";
+import { ScreenOrientation } from "@capacitor/screen-orientation";
+import { type AppExit, createAppExit, type ExitControl } from "./exit";
+import { createNativeHostLookup, type HostLookup, webHostLookup } from "./host_lookup";
+import { capacitorHttp, createNativeHttp, type HttpTransport, webHttp } from "./http";
+import {
+  createNativeImmersiveMode,
+  type ImmersiveMode,
+  type SystemBarsControl,
+  webImmersiveMode,
+} from "./immersive";
+import {
+  HostLookup as HostLookupNative,
+  type HostLookupPlugin,
+  Immersive,
+  type ImmersivePlugin,
+  NativeHttp,
+  type NativeHttpPlugin,
+} from "./native_plugins";
+import { createOrientationLock, type OrientationLock, type ScreenOrientationControl } from "./orientation";
+import { browserTimers, type Timers } from "./timers";
+
+export type PlatformName = "android" | "ios" | "web";
+
+/** Which platform the app runs on and which native plugins registered there. */
+export interface PluginRegistry {
+  readonly platform: PlatformName;
+  isAvailable(plugin: string): boolean;
+}
+
+export const capacitorRegistry: PluginRegistry = {
+  platform: toPlatformName(Capacitor.getPlatform()),
+  isAvailable: (plugin) => Capacitor.isPluginAvailable(plugin),
+};
+
+function toPlatformName(name: string): PlatformName {
+  return name === "android" || name === "ios" ? name : "web";
+}
+
+/** The native plugins a phone build relies on, each with the service it provides. */
+export const NATIVE_PLUGINS: ReadonlyArray<{
+  readonly plugin: string;
+  readonly service: string;
+  readonly platforms: readonly PlatformName[];
+}> = [
+  { plugin: "Preferences", service: "preferences", platforms: ["android", "ios"] },
+  { plugin: "AppLauncher", service: "url_launcher", platforms: ["android", "ios"] },
+  { plugin: "App", service: "app", platforms: ["android", "ios"] },
+  { plugin: "KeepAwake", service: "keep_awake", platforms: ["android", "ios"] },
+  { plugin: "ScreenOrientation", service: "screen_orientation", platforms: ["android", "ios"] },
+  { plugin: "SystemBars", service: "system_bars", platforms: ["android", "ios"] },
+  { plugin: "NativeHttp", service: "http", platforms: ["android", "ios"] },
+  { plugin: "HostLookup", service: "host_lookup", platforms: ["android", "ios"] },
+  { plugin: "Immersive", service: "immersive", platforms: ["android"] },
+];
+
+export type NativeRegistration = readonly [service: string, register: () => void];
+
+/**
+ * One registration check per native plugin of this platform. Capacitor registers the plugins
+ * natively before the page loads; one that failed there is missing here, and its check throws
+ * so that start-up reports it. Every capability then falls back or fails on its own error path.
+ */
+export function nativePluginRegistrations(registry: PluginRegistry): NativeRegistration[] {
+  if (registry.platform === "web") return [];
+  return NATIVE_PLUGINS.filter((p) => p.platforms.includes(registry.platform)).map(({ plugin, service }) => [
+    service,
+    () => {
+      if (!registry.isAvailable(plugin)) {
+        throw new Error(`"${plugin}" plugin is not implemented on ${registry.platform}`);
+      }
+    },
+  ]);
+}
+
+export interface NativePlugins {
+  readonly nativeHttp: NativeHttpPlugin;
+  readonly fallbackHttp: HttpTransport;
+  readonly hostLookup: HostLookupPlugin;
+  readonly immersive: ImmersivePlugin;
+  readonly systemBars: SystemBarsControl;
+  readonly screenOrientation: ScreenOrientationControl;
+  readonly app: ExitControl;
+}
+
+export const capacitorPlugins: NativePlugins = {
+  nativeHttp: NativeHttp,
+  fallbackHttp: capacitorHttp,
+  hostLookup: HostLookupNative,
+  immersive: Immersive,
+  systemBars: { hide: () => SystemBars.hide() },
+  screenOrientation: ScreenOrientation,
+  app: App,
+};
+
+export interface PlatformServices {
+  readonly http: HttpTransport;
+  readonly hostLookup: HostLookup;
+  readonly immersive: ImmersiveMode;
+  readonly orientation: OrientationLock;
+  readonly exit: AppExit;
+}
+
+/**
+ * The phone's forms of the capabilities that differ from the web's: the native HTTP client and
+ * name lookup where their plugins registered (otherwise Capacitor's client and the web probe),
+ * system bars, the landscape lock and exit.
+ */
+export function platformServices(options: {
+  registry: PluginRegistry;
+  plugins: NativePlugins;
+  onClosed: () => void;
+  timers?: Timers;
+}): PlatformServices {
+  const { registry, plugins, onClosed } = options;
+  const timers = options.timers ?? browserTimers;
+  const exit = createAppExit(onClosed, { platform: registry.platform, app: plugins.app });
+  if (registry.platform === "web") {
+    return {
+      http: webHttp,
+      hostLookup: webHostLookup,
+      immersive: webImmersiveMode,
+      orientation: createOrientationLock(undefined),
+      exit,
+    };
+  }
+  return {
+    http: registry.isAvailable("NativeHttp")
+      ? createNativeHttp(plugins.nativeHttp, timers)
+      : plugins.fallbackHttp,
+    hostLookup: registry.isAvailable("HostLookup")
+      ? createNativeHostLookup(plugins.hostLookup, timers)
+      : webHostLookup,
+    immersive: createNativeImmersiveMode(registry.platform, plugins),
+    orientation: createOrientationLock(plugins.screenOrientation),
+    exit,
+  };
+}
