@@ -8,6 +8,7 @@ import {
   type MovementKind,
   type NewPlayer,
   type Player,
+  type PlayerDraw,
   PlayerExistsError,
   type PlayerWithSecret,
   type Stakes,
@@ -620,6 +621,53 @@ export class PostgresStore implements Store {
       number: row.number,
       joker: row.joker,
     }));
+  }
+
+  async playerDraws(playerId: number, limit: number): Promise<PlayerDraw[]> {
+    // As in the SQLite store: stakes from the ticket; the win and its take from the journal.
+    const r = await this.query<
+      Record<(typeof STAKE_COLUMNS)[number], number> & {
+        draw_start: number;
+        total: number;
+        number: number | null;
+        joker: boolean | null;
+        seconds: number | null;
+        win: number;
+        taken: boolean;
+      }
+    >(
+      `SELECT t.draw_start, ${STAKE_COLUMNS.map((c) => `t.${c}`).join(", ")}, t.total,
+              d.number, d.joker, d.seconds,
+              coalesce(w.win, t.win, 0)::bigint AS win,
+              CASE
+                WHEN w.last_id IS NOT NULL THEN EXISTS (
+                  SELECT 1 FROM ledger k WHERE k.player_id = t.player_id AND k.kind = 'take' AND k.id > w.last_id)
+                WHEN coalesce(t.win, 0) > 0 THEN
+                  EXISTS (SELECT 1 FROM ledger k WHERE k.player_id = t.player_id AND k.kind = 'take')
+                  OR NOT EXISTS (SELECT 1 FROM ledger o WHERE o.player_id = t.player_id AND o.kind = 'opening'
+                                   AND o.unclaimed > 0)
+                ELSE false
+              END AS taken
+       FROM tickets t
+       LEFT JOIN draws d ON d.start = t.draw_start
+       LEFT JOIN (SELECT draw_start, sum(unclaimed) AS win, max(id) AS last_id FROM ledger
+                  WHERE player_id = $1 AND kind = 'win' GROUP BY draw_start) w ON w.draw_start = t.draw_start
+       WHERE t.player_id = $1 ORDER BY t.draw_start DESC LIMIT $2`,
+      [playerId, limit],
+    );
+    return r.rows.map((row) => {
+      const entry: PlayerDraw = {
+        start: row.draw_start,
+        stakes: STAKE_COLUMNS.map((c) => row[c]),
+        total: row.total,
+        win: row.win,
+        taken: row.win > 0 && row.taken,
+      };
+      if (row.number !== null && row.joker !== null && row.seconds !== null) {
+        entry.result = { number: row.number, joker: row.joker, seconds: row.seconds };
+      }
+      return entry;
+    });
   }
 
   async winIn(playerId: number, drawStart: number): Promise<number> {

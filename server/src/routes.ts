@@ -129,6 +129,9 @@ const STAKE_KEYS = [
   "draw_number_9",
 ] as const;
 
+/** Enough for a player to check a session's play; the oldest fall off. */
+export const MY_DRAWS_LIMIT = 30;
+
 // Twelve digits keep a whole board and its largest payout far inside exact integer range.
 const STAKE_TEXT = /^[0-9]{1,12}$/;
 
@@ -354,6 +357,37 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       draw_id: String(slot.start),
       total: String(outcome.total),
       wallet: String(outcome.wallet),
+    });
+  });
+
+  /*
+   * The player's own record of play, beside the game protocol: each ticket with the stakes the
+   * server holds, the number drawn and the win credited, and whether a take has paid it. Asked for
+   * from the dashboard and from the game, so either screen's token is accepted.
+   */
+  app.post(`${API_PREFIX}Home/myDraws/`, token("dashboard", "game"), async (request, reply) => {
+    const player = await settledPlayer(gameBody(request.body));
+    const draws = await store.playerDraws(player.id, MY_DRAWS_LIMIT);
+    return sendJson(reply, 200, {
+      wallet: String(player.wallet),
+      unclaim_amount: player.unclaimed,
+      draws: draws.map((d) => {
+        const seconds = d.result?.seconds ?? engine.seconds;
+        const start = timeTexts(d.start);
+        const end = timeTexts(d.start + seconds);
+        return {
+          draw_id: String(d.start),
+          start_time: start.time,
+          end_time: end.time,
+          start_time_full: start.full,
+          stakes: d.stakes,
+          total: d.total,
+          draw_number: d.result ? String(d.result.number) : null,
+          is_jocker: d.result ? (d.result.joker ? "Yes" : "No") : null,
+          win_amount: d.win,
+          taken: d.taken,
+        };
+      }),
     });
   });
 

@@ -9,6 +9,7 @@ import {
   type MovementKind,
   type NewPlayer,
   type Player,
+  type PlayerDraw,
   PlayerExistsError,
   type PlayerWithSecret,
   type Stakes,
@@ -25,6 +26,15 @@ interface PlayerRow {
   wallet: number;
   unclaimed: number;
   password_hash: string;
+}
+
+interface PlayerDrawRow extends StakeRow {
+  draw_start: number;
+  number: number | null;
+  joker: number | null;
+  seconds: number | null;
+  win: number;
+  taken: number;
 }
 
 interface DrawRow {
@@ -238,6 +248,31 @@ function prepareStatements(db: Database.Database) {
     ),
     recentDraws: db.prepare<[number], DrawRow>(
       "SELECT start, seconds, number, joker FROM draws ORDER BY start DESC LIMIT ?",
+    ),
+    /*
+     * The stakes per number are the ticket's; the win and whether it was taken are read from the
+     * journal. A take pays the whole unclaimed amount, so a win is taken once any take follows its
+     * row. A win from before the journal has no row of its own: it was taken when the player had
+     * nothing unclaimed as the journal opened, or when any take has happened since.
+     */
+    playerDraws: db.prepare<[number, number, number], PlayerDrawRow>(
+      `SELECT t.draw_start, ${STAKE_COLUMNS.map((c) => `t.${c}`).join(", ")}, t.total,
+              d.number, d.joker, d.seconds,
+              coalesce(w.win, t.win, 0) AS win,
+              CASE
+                WHEN w.last_id IS NOT NULL THEN EXISTS (
+                  SELECT 1 FROM ledger k WHERE k.player_id = t.player_id AND k.kind = 'take' AND k.id > w.last_id)
+                WHEN coalesce(t.win, 0) > 0 THEN
+                  EXISTS (SELECT 1 FROM ledger k WHERE k.player_id = t.player_id AND k.kind = 'take')
+                  OR NOT EXISTS (SELECT 1 FROM ledger o WHERE o.player_id = t.player_id AND o.kind = 'opening'
+                                   AND o.unclaimed > 0)
+                ELSE 0
+              END AS taken
+       FROM tickets t
+       LEFT JOIN draws d ON d.start = t.draw_start
+       LEFT JOIN (SELECT draw_start, sum(unclaimed) AS win, max(id) AS last_id FROM ledger
+                  WHERE player_id = ? AND kind = 'win' GROUP BY draw_start) w ON w.draw_start = t.draw_start
+       WHERE t.player_id = ? ORDER BY t.draw_start DESC LIMIT ?`,
     ),
     winIn: db.prepare<[number, number], { win: number | null }>(
       "SELECT win FROM tickets WHERE draw_start = ? AND player_id = ?",
@@ -577,6 +612,22 @@ export class SqliteStore implements Store {
     return this.q.recentDraws
       .all(limit)
       .map((r) => ({ start: r.start, seconds: r.seconds, number: r.number, joker: r.joker === 1 }));
+  }
+
+  async playerDraws(playerId: number, limit: number): Promise<PlayerDraw[]> {
+    return this.q.playerDraws.all(playerId, playerId, limit).map((r) => {
+      const draw: PlayerDraw = {
+        start: r.draw_start,
+        stakes: STAKE_COLUMNS.map((c) => r[c]),
+        total: r.total,
+        win: r.win,
+        taken: r.win > 0 && r.taken === 1,
+      };
+      if (r.number !== null && r.joker !== null && r.seconds !== null) {
+        draw.result = { number: r.number, joker: r.joker === 1, seconds: r.seconds };
+      }
+      return draw;
+    });
   }
 
   async winIn(playerId: number, drawStart: number): Promise<number> {

@@ -45,6 +45,21 @@ export type Stakes = readonly number[];
 export type TicketOutcome =
   { ok: true; wallet: number; total: number } | { ok: false; reason: "closed" | "funds" };
 
+/** One ticket of a player with what became of it, as the player's own record of play. */
+export interface PlayerDraw {
+  /** The draw's start, its public id. */
+  start: number;
+  /** Points staked on the numbers 0 to 9, by index. */
+  stakes: number[];
+  total: number;
+  /** Absent while the draw is still open or waits to be decided. */
+  result?: { number: number; joker: boolean; seconds: number };
+  /** Points credited for the ticket; 0 for a losing or undecided one. */
+  win: number;
+  /** Whether a take has moved this win into the wallet. */
+  taken: boolean;
+}
+
 export interface Books {
   wallets: number;
   unclaimed: number;
@@ -176,6 +191,11 @@ export interface Store {
   /** The newest decided draws, newest first. */
   recentDraws(limit: number): Promise<Draw[]>;
   winIn(playerId: number, drawStart: number): Promise<number>;
+  /**
+   * The player's newest tickets, newest first, each with its draw's result when there is one. A
+   * take marks every win it paid, so each row tells whether its win is still waiting.
+   */
+  playerDraws(playerId: number, limit: number): Promise<PlayerDraw[]>;
 
   books(): Promise<Books>;
   auditFigures(): Promise<AuditFigures>;

@@ -27,6 +27,7 @@ export const PATHS = {
   result: "Home/checkResult/",
   ticket: "Home/saveTicket/",
   take: "Home/takeResult/",
+  myDraws: "Home/myDraws/",
 } as const;
 
 export const DEMO_PASSWORD = "demo-secret-1";
@@ -121,6 +122,10 @@ export class Client {
 
   result(userId: string) {
     return this.post(PATHS.result, { user_id: userId, app_version: "1" }, TOKENS.game);
+  }
+
+  myDraws(userId: string, token: string = TOKENS.game) {
+    return this.post(PATHS.myDraws, { user_id: userId, app_version: "1" }, token);
   }
 
   take(userId: string) {

@@ -110,11 +110,13 @@ describe("session tokens", () => {
     [PATHS.result, "game"],
     [PATHS.ticket, "game"],
     [PATHS.take, "game"],
+    [PATHS.myDraws, "dashboard"],
   ] as const;
 
   it.each(routes)("%s refuses a missing, wrong or other endpoint's token with 403", async (path, own) => {
     const others = (Object.keys(TOKENS) as (keyof typeof TOKENS)[]).filter(
-      (k) => k !== own && !(path === PATHS.game && k === "game"),
+      // The game data and the player's draws are asked for from the dashboard and from the game.
+      (k) => k !== own && !((path === PATHS.game || path === PATHS.myDraws) && k === "game"),
     );
     const flipped = `${TOKENS[own].slice(0, -1)}${TOKENS[own].endsWith("0") ? "1" : "0"}`;
     const wrong = [undefined, "", flipped, `${TOKENS[own]}0`, ...others.map((k) => TOKENS[k])];
@@ -204,7 +206,7 @@ describe("bad input", () => {
     expect(typeof (r.json as { message: unknown }).message).toBe("string");
   });
 
-  it.each([PATHS.game, PATHS.result, PATHS.take])(
+  it.each([PATHS.game, PATHS.result, PATHS.take, PATHS.myDraws])(
     "answers an unknown or malformed session on %s with 401",
     async (path) => {
       for (const userId of ["", "demo", "0".repeat(64), demo.toUpperCase(), `${demo} `]) {

@@ -304,4 +304,43 @@ describe.each(STORE_KINDS)("$name store", (kind) => {
       await expect(store()).rejects.toThrow(/newer server \(schema 99\)/);
     });
   });
+  describe("a player's draws", () => {
+    it("lists the player's tickets newest first, with the result, the win and whether a take paid it", async () => {
+      const s = await store();
+      const me = await s.createPlayer(newPlayer("me", 1000));
+      const other = await s.createPlayer(newPlayer("other", 1000));
+      const stakes = (entries: Record<number, number>) =>
+        Array.from({ length: 10 }, (_, n) => entries[n] ?? 0);
+      await s.saveTicket(me.id, DRAW, stakes({ 4: 10, 5: 5 }), 1);
+      await s.saveTicket(other.id, DRAW, on(4, 100), 1);
+      await s.settleDraw(draw(DRAW, 4), PAYOUT, 2);
+      await s.saveTicket(me.id, DRAW + 60, on(0, 20), 3);
+      await s.settleDraw(draw(DRAW + 60, 0, true), PAYOUT, 4);
+      expect(await s.takeWinnings(me.id, 5)).toEqual({ wallet: 1000 - 35 + 90 + 360, paid: 450 });
+      await s.saveTicket(me.id, DRAW + 120, on(1, 7), 6);
+      await s.settleDraw(draw(DRAW + 120, 1), PAYOUT, 7);
+      await s.saveTicket(me.id, DRAW + 180, on(9, 3), 8);
+
+      const result = (number: number, joker = false) => ({ number, joker, seconds: SECONDS });
+      expect(await s.playerDraws(me.id, 10)).toEqual([
+        { start: DRAW + 180, stakes: on(9, 3), total: 3, win: 0, taken: false },
+        { start: DRAW + 120, stakes: on(1, 7), total: 7, win: 63, taken: false, result: result(1) },
+        { start: DRAW + 60, stakes: on(0, 20), total: 20, win: 360, taken: true, result: result(0, true) },
+        { start: DRAW, stakes: stakes({ 4: 10, 5: 5 }), total: 15, win: 90, taken: true, result: result(4) },
+      ]);
+      expect((await s.playerDraws(me.id, 2)).map((d) => d.start)).toEqual([DRAW + 180, DRAW + 120]);
+      // The other player's win was not paid by this player's take.
+      expect(await s.playerDraws(other.id, 10)).toEqual([
+        expect.objectContaining({ win: 900, taken: false }),
+      ]);
+    });
+
+    it("leaves out a ticket replaced by an empty one", async () => {
+      const s = await store();
+      const me = await s.createPlayer(newPlayer("me", 100));
+      await s.saveTicket(me.id, DRAW, on(2, 40), 1);
+      await s.saveTicket(me.id, DRAW, on(2, 0), 2);
+      expect(await s.playerDraws(me.id, 10)).toEqual([]);
+    });
+  });
 });
