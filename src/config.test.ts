@@ -71,6 +71,23 @@ describe("readConfig", () => {
     );
   });
 
+  it.each([
+    ["", 30],
+    ["0", 0],
+    ["45", 45],
+    ["1440", 1440],
+  ])("reads the reality check interval %j as %i minutes", (value, minutes) => {
+    expect(
+      readConfig({ ...tokens, ORBALO_REALITY_CHECK_MINUTES: value }, page, false).realityCheckMinutes,
+    ).toBe(minutes);
+  });
+
+  it.each(["-5", "1.5", "half an hour", "1441"])("refuses the reality check interval %j", (value) => {
+    expect(() => readConfig({ ...tokens, ORBALO_REALITY_CHECK_MINUTES: value }, page, false)).toThrow(
+      "ORBALO_REALITY_CHECK_MINUTES must be a whole number of minutes from 0 (off) to 1440",
+    );
+  });
+
   it("takes an explicit reachability host and time limit", () => {
     const config = readConfig(
       { ...tokens, ORBALO_REACHABILITY_HOST: "probe.example.net", ORBALO_REQUEST_TIMEOUT_MS: "1500" },

@@ -7,6 +7,8 @@ export interface AppConfig {
   readonly sessionCookiePassword: string;
   readonly reachabilityHost: string;
   readonly requestTimeoutMs: number;
+  /** Minutes of play between two reality checks; 0: none. */
+  readonly realityCheckMinutes: number;
 }
 
 export type SessionCookieSetting =
@@ -101,7 +103,16 @@ export function readConfig(env: Env, page: PageLocation | undefined, isNative: b
     );
   }
 
+  const rawCheck = text(env, "ORBALO_REALITY_CHECK_MINUTES");
+  const realityCheckMinutes = rawCheck === "" ? 30 : Number(rawCheck);
+  // A day bounds it: a longer interval could never come within one sitting.
+  if (!/^\d+$/.test(rawCheck === "" ? "30" : rawCheck) || realityCheckMinutes > 1440) {
+    throw new ConfigError(
+      `ORBALO_REALITY_CHECK_MINUTES must be a whole number of minutes from 0 (off) to 1440: ${rawCheck}`,
+    );
+  }
+
   const reachabilityHost = text(env, "ORBALO_REACHABILITY_HOST") || new URL(apiBaseUrl).host;
 
-  return { apiBaseUrl, ...tokens, reachabilityHost, requestTimeoutMs };
+  return { apiBaseUrl, ...tokens, reachabilityHost, requestTimeoutMs, realityCheckMinutes };
 }

@@ -8,9 +8,12 @@ import { createBackAction } from "./platform/back_action";
 import { systemClock } from "./platform/clock";
 import { consoleLog } from "./platform/console";
 import { browserFrames } from "./platform/frames";
+import { platformHaptics } from "./platform/haptics";
 import { BrowserImageCache } from "./platform/image_cache";
 import { registerKeepAwake } from "./platform/keep_awake";
+import { documentKeyboard } from "./platform/keyboard";
 import { platformLifecycle } from "./platform/lifecycle";
+import { systemMotionPreference } from "./platform/motion";
 import {
   capacitorPlugins,
   capacitorRegistry,
@@ -22,6 +25,8 @@ import { capacitorPreferences, isNativePlatform } from "./platform/preferences";
 import { browserTimers } from "./platform/timers";
 import { platformUrlLauncher } from "./platform/url_launcher";
 import { browserWindowSize } from "./platform/window_size";
+import { PlayerChoices } from "./player/player_choices";
+import { RealityCheck } from "./player/reality_check";
 import { buildScreen } from "./routes";
 import { startUp } from "./start_up";
 import { withApi } from "./ui/app_services";
@@ -50,12 +55,15 @@ export async function main(): Promise<void> {
     plugins: capacitorPlugins,
     onClosed: () => navigator.end(),
   });
+  // Silent until the stored choice is known, so nothing can sound before it is applied.
+  const audio = new WebAudioOutput(assetUrl, false);
+  const choices = new PlayerChoices(audio, platformHaptics());
   const services = withApi({
     config,
     http: platform.http,
     timers: browserTimers,
     frames: browserFrames,
-    audio: new WebAudioOutput(assetUrl),
+    audio,
     lifecycle: platformLifecycle,
     images: new BrowserImageCache(assetUrl),
     clock: systemClock,
@@ -70,6 +78,10 @@ export async function main(): Promise<void> {
     navigator,
     screens: new Screens(navigator, buildScreen),
     toasts: new ToastCenter(browserTimers),
+    choices,
+    motion: systemMotionPreference(),
+    keyboard: documentKeyboard,
+    realityCheck: new RealityCheck(config.realityCheckMinutes, () => systemClock.now().getTime()),
   });
   await startUp({
     registrations: [
@@ -80,6 +92,7 @@ export async function main(): Promise<void> {
     log: consoleLog,
     drawFirstFrame: () => {
       void platform.orientation.lockLandscape();
+      choices.apply();
       root.render(<MyApp services={services} />);
     },
   });

@@ -11,6 +11,7 @@ const config: AppConfig = {
   sessionCookiePassword: "4".repeat(40),
   reachabilityHost: location.host,
   requestTimeoutMs: 20000,
+  realityCheckMinutes: 30,
 };
 
 type Name = keyof typeof endpoints;

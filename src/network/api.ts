@@ -18,6 +18,9 @@ export const endpoints = {
   checkResult: { path: "Home/checkResult/", cookie: "sessionCookieGame" },
   saveTicket: { path: "Home/saveTicket/", cookie: "sessionCookieGame" },
   takeResult: { path: "Home/takeResult/", cookie: "sessionCookieGame" },
+  // The player's own record of play, a request of the reference server beside the game's.
+  dashboardMyDraws: { path: "Home/myDraws/", cookie: "sessionCookieDashboard" },
+  gameMyDraws: { path: "Home/myDraws/", cookie: "sessionCookieGame" },
 } as const satisfies Record<string, Endpoint>;
 
 /** Body members in the order they are written; every value is text, except a null draw id. */

@@ -152,4 +152,26 @@ describe("UserSessionManager", () => {
     expect(store.data.get("username")).toBe('"kept"');
     expect(UserSessionManager.getUserId()).toBe("lost");
   });
+
+  it("keeps the sound and vibration choices through a logout and a restart", async () => {
+    const store = new MemoryPreferences();
+    await UserSessionManager.init(store);
+    // Both are on until the player turns them off.
+    expect([UserSessionManager.getSound(), UserSessionManager.getVibration()]).toEqual([true, true]);
+    UserSessionManager.saveLogin();
+    UserSessionManager.saveSound(false);
+    UserSessionManager.saveVibration(false);
+    UserSessionManager.clearSession();
+    await restart(store);
+    expect(UserSessionManager.getLogin()).toBe(false);
+    expect([UserSessionManager.getSound(), UserSessionManager.getVibration()]).toEqual([false, false]);
+    UserSessionManager.saveSound(true);
+    await restart(store);
+    expect([UserSessionManager.getSound(), UserSessionManager.getVibration()]).toEqual([true, false]);
+    // A stored text in place of a flag does not turn a choice off.
+    await UserSessionManager.flush();
+    UserSessionManager.closeForTesting();
+    await UserSessionManager.init(new MemoryPreferences(new Map([["vibration", '"false"']])));
+    expect(UserSessionManager.getVibration()).toBe(true);
+  });
 });

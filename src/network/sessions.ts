@@ -56,6 +56,23 @@ export class UserSessionManager {
   static async saveWallet(value: string): Promise<void> {
     UserSessionManager.write("wallet", value);
   }
+  /**
+   * The player's sound and vibration choices belong to the device, not to the signed-in player:
+   * kept under keys of their own that logout leaves alone. Both are on until turned off.
+   */
+  static getSound(): boolean {
+    return UserSessionManager.readFlag("sound", true);
+  }
+  static saveSound(on: boolean): void {
+    UserSessionManager.write("sound", on);
+  }
+  static getVibration(): boolean {
+    return UserSessionManager.readFlag("vibration", true);
+  }
+  static saveVibration(on: boolean): void {
+    UserSessionManager.write("vibration", on);
+  }
+
   static saveLogin(): void {
     UserSessionManager.write("login", true);
   }
@@ -83,6 +100,12 @@ export class UserSessionManager {
     if (!UserSessionManager.preferences) return "";
     const value = UserSessionManager.values.get(key);
     return typeof value === "string" ? value : "";
+  }
+
+  private static readFlag(key: string, fallback: boolean): boolean {
+    if (!UserSessionManager.preferences) return fallback;
+    const value = UserSessionManager.values.get(key);
+    return typeof value === "boolean" ? value : fallback;
   }
 
   private static write(key: string, value: Stored): void {

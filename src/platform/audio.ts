@@ -12,22 +12,58 @@ export interface AudioOutput {
   createPlayer(): AudioPlayer;
 }
 
+/** Turns every sound of the app off and on. */
+export interface SoundSwitch {
+  readonly enabled: boolean;
+  setEnabled(on: boolean): void;
+}
+
 type AssetUrl = (asset: string) => string;
 
 /**
  * Web Audio output. Browsers keep an audio context suspended until the first user gesture, so
  * the context is resumed on the first tap or key press anywhere in the page.
+ *
+ * While the sound is off nothing is started at all: no context is made or resumed, no asset is
+ * fetched, and a sound asked for meanwhile is dropped, except a looping one, which is what the
+ * player would hear on turning the sound back on.
  */
-export class WebAudioOutput implements AudioOutput {
+export class WebAudioOutput implements AudioOutput, SoundSwitch {
   private context: AudioContext | undefined;
   private readonly buffers = new Map<string, Promise<AudioBuffer>>();
+  private on: boolean;
+  /** Players that sound now or loop waiting for the sound to come on. */
+  readonly wanting = new Set<WebAudioPlayer>();
 
-  constructor(private readonly assetUrl: AssetUrl) {
+  constructor(
+    private readonly assetUrl: AssetUrl,
+    enabled = true,
+  ) {
+    this.on = enabled;
     const unlock = () => {
-      void this.ensureContext()?.resume();
+      if (this.on) void this.ensureContext()?.resume();
     };
     globalThis.addEventListener?.("pointerdown", unlock, { capture: true });
     globalThis.addEventListener?.("keydown", unlock, { capture: true });
+  }
+
+  get enabled(): boolean {
+    return this.on;
+  }
+
+  setEnabled(on: boolean): void {
+    if (on === this.on) return;
+    this.on = on;
+    if (!on) {
+      for (const player of this.wanting) player.silence();
+      void this.context?.suspend().catch(() => undefined);
+      return;
+    }
+    // Turned on by a tap, so the browser lets the context run.
+    void this.ensureContext()
+      ?.resume()
+      .catch(() => undefined);
+    for (const player of [...this.wanting]) player.resumeLoop();
   }
 
   createPlayer(): AudioPlayer {
@@ -61,6 +97,7 @@ export class WebAudioOutput implements AudioOutput {
 }
 
 class WebAudioPlayer implements AudioPlayer {
+  private asset: string | undefined;
   private buffer: AudioBuffer | undefined;
   private source: AudioBufferSourceNode | undefined;
   private looping = false;
@@ -69,9 +106,10 @@ class WebAudioPlayer implements AudioPlayer {
   constructor(private readonly output: WebAudioOutput) {}
 
   async load(asset: string): Promise<void> {
-    this.buffer = await this.output.decode(asset);
-    // A play requested before the sound had arrived starts as soon as it has.
-    if (this.wantsPlay && !this.source) this.start();
+    if (asset !== this.asset) this.buffer = undefined;
+    this.asset = asset;
+    if (!this.output.enabled) return;
+    await this.fetchBuffer(asset);
   }
 
   async setLooping(looping: boolean): Promise<void> {
@@ -80,16 +118,43 @@ class WebAudioPlayer implements AudioPlayer {
   }
 
   async play(): Promise<void> {
+    if (!this.output.enabled && !this.looping) return;
     this.wantsPlay = true;
+    this.output.wanting.add(this);
     this.start();
   }
 
   async stop(): Promise<void> {
     this.wantsPlay = false;
+    this.output.wanting.delete(this);
     this.stopCurrent();
   }
 
+  /** The sound went off: a one-shot is over, a loop waits to come back. */
+  silence(): void {
+    this.stopCurrent();
+    if (!this.looping) {
+      this.wantsPlay = false;
+      this.output.wanting.delete(this);
+    }
+  }
+
+  resumeLoop(): void {
+    if (!this.wantsPlay || !this.looping || !this.asset) return;
+    const asset = this.asset;
+    void this.fetchBuffer(asset).catch(() => undefined);
+  }
+
+  private async fetchBuffer(asset: string): Promise<void> {
+    const buffer = await this.output.decode(asset);
+    if (asset !== this.asset) return;
+    this.buffer = buffer;
+    // A play requested before the sound had arrived starts as soon as it has.
+    if (this.wantsPlay && !this.source) this.start();
+  }
+
   private start(): void {
+    if (!this.output.enabled) return;
     const context = this.output.ensureContext();
     if (!context || !this.buffer) return;
     this.stopCurrent();
@@ -101,6 +166,7 @@ class WebAudioPlayer implements AudioPlayer {
       if (this.source === source) {
         this.source = undefined;
         this.wantsPlay = false;
+        this.output.wanting.delete(this);
       }
     };
     this.source = source;

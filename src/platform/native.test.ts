@@ -366,10 +366,11 @@ describe("start-up on a phone", () => {
       "system_bars",
       "http",
       "host_lookup",
+      "haptics",
       "immersive",
     ]);
     expect(services("ios")).not.toContain("immersive");
-    expect(services("ios")).toHaveLength(8);
+    expect(services("ios")).toHaveLength(9);
     expect(services("web")).toEqual([]);
   });
 

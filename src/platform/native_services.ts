@@ -52,6 +52,7 @@ export const NATIVE_PLUGINS: ReadonlyArray<{
   { plugin: "SystemBars", service: "system_bars", platforms: ["android", "ios"] },
   { plugin: "NativeHttp", service: "http", platforms: ["android", "ios"] },
   { plugin: "HostLookup", service: "host_lookup", platforms: ["android", "ios"] },
+  { plugin: "Haptics", service: "haptics", platforms: ["android", "ios"] },
   { plugin: "Immersive", service: "immersive", platforms: ["android"] },
 ];
 

@@ -9,4 +9,5 @@ export const testConfig: AppConfig = {
   sessionCookiePassword: "4".repeat(40),
   reachabilityHost: "127.0.0.1:8080",
   requestTimeoutMs: 20000,
+  realityCheckMinutes: 30,
 };

@@ -1,17 +1,20 @@
 // Test doubles of every platform capability, for unit tests of logic.
 
 import type { AppInfo } from "../platform/app_info";
-import type { AudioOutput, AudioPlayer } from "../platform/audio";
+import type { AudioOutput, AudioPlayer, SoundSwitch } from "../platform/audio";
 import type { Clock } from "../platform/clock";
 import type { Log } from "../platform/console";
 import type { AppExit } from "../platform/exit";
+import type { Feel, Haptics } from "../platform/haptics";
 import type { HostAddress, HostLookup } from "../platform/host_lookup";
 import type { HttpReply, HttpRequest, HttpTransport } from "../platform/http";
 import { standardReasonPhrase } from "../platform/http";
 import type { ImageCache } from "../platform/image_cache";
 import type { ImmersiveMode } from "../platform/immersive";
 import type { KeepAwakeControl } from "../platform/keep_awake";
+import type { Keyboard, KeyPress } from "../platform/keyboard";
 import type { AppLifecycleState, Lifecycle } from "../platform/lifecycle";
+import type { MotionPreference } from "../platform/motion";
 import type { NativeHttpPlugin, NativeHttpPostOptions, NativeHttpReply } from "../platform/native_plugins";
 import type { PlatformName, PluginRegistry } from "../platform/native_services";
 import type { PreferencesStore } from "../platform/preferences";
@@ -154,8 +157,12 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 }
 
-export class FakeAudioOutput implements AudioOutput {
+export class FakeAudioOutput implements AudioOutput, SoundSwitch {
   readonly players: FakeAudioPlayer[] = [];
+  enabled = true;
+  setEnabled(on: boolean): void {
+    this.enabled = on;
+  }
   createPlayer(): FakeAudioPlayer {
     const player = new FakeAudioPlayer();
     this.players.push(player);
@@ -310,5 +317,43 @@ export class FakeKeepAwake implements KeepAwakeControl {
   }
   async allowSleep(): Promise<void> {
     this.calls.push("allowSleep");
+  }
+}
+
+export class FakeHaptics implements Haptics {
+  readonly felt: Feel[] = [];
+  feel(kind: Feel): void {
+    this.felt.push(kind);
+  }
+}
+
+/** Key presses delivered by hand; `press` tells whether a listener used the key. */
+export class FakeKeyboard implements Keyboard {
+  private readonly listeners = new Set<(press: KeyPress) => boolean>();
+  observe(listener: (press: KeyPress) => boolean): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  press(key: string, held: Partial<KeyPress> = {}): boolean {
+    const press: KeyPress = { key, ctrlKey: false, altKey: false, metaKey: false, repeat: false, ...held };
+    let used = false;
+    for (const listener of [...this.listeners]) used = listener(press) || used;
+    return used;
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakeMotionPreference implements MotionPreference {
+  private readonly listeners = new Set<(reduced: boolean) => void>();
+  constructor(public reduced = false) {}
+  observe(listener: (reduced: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(reduced: boolean): void {
+    this.reduced = reduced;
+    for (const listener of [...this.listeners]) listener(reduced);
   }
 }

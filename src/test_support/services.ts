@@ -2,6 +2,8 @@ import type { BackAction } from "../platform/back_action";
 import { browserFrames } from "../platform/frames";
 import { browserTimers } from "../platform/timers";
 import type { WindowSize } from "../platform/window_size";
+import { PlayerChoices } from "../player/player_choices";
+import { RealityCheck } from "../player/reality_check";
 import { type AppServices, withApi } from "../ui/app_services";
 import { AppNavigator } from "../ui/navigator";
 import { Screens } from "../ui/screens";
@@ -12,11 +14,14 @@ import {
   FakeAppInfo,
   FakeAudioOutput,
   FakeClock,
+  FakeHaptics,
   FakeHostLookup,
   FakeHttp,
   FakeImageCache,
   FakeImmersiveMode,
+  FakeKeyboard,
   FakeLifecycle,
+  FakeMotionPreference,
   FakeUrlLauncher,
   RecordingLog,
 } from "./platform_doubles";
@@ -32,6 +37,9 @@ export interface TestServices extends AppServices {
   readonly lifecycle: FakeLifecycle;
   readonly audio: FakeAudioOutput;
   readonly images: FakeImageCache;
+  readonly haptics: FakeHaptics;
+  readonly keyboard: FakeKeyboard;
+  readonly motion: FakeMotionPreference;
   /** Toasts in the order they were shown, with their look. */
   readonly toastLog: Array<[string, string]>;
   readonly snackLog: string[];
@@ -61,15 +69,18 @@ export function createTestServices(): TestServices {
     snack(text);
   };
   const navigator = new AppNavigator();
+  const audio = new FakeAudioOutput();
+  const haptics = new FakeHaptics();
+  const clock = new FakeClock(new Date(2026, 11, 19, 21, 0, 0));
   const services = withApi({
     config: testConfig,
     http: new FakeHttp(),
     timers: browserTimers,
     frames: browserFrames,
-    audio: new FakeAudioOutput(),
+    audio,
     lifecycle: new FakeLifecycle(),
     images: new FakeImageCache(),
-    clock: new FakeClock(new Date(2026, 11, 19, 21, 0, 0)),
+    clock,
     log: recorded.log,
     immersive: new FakeImmersiveMode(),
     urlLauncher: new FakeUrlLauncher(),
@@ -81,6 +92,10 @@ export function createTestServices(): TestServices {
     navigator,
     screens: new Screens(navigator, (request) => `${request.name} screen`),
     toasts,
+    choices: new PlayerChoices(audio, haptics),
+    motion: new FakeMotionPreference(),
+    keyboard: new FakeKeyboard(),
+    realityCheck: new RealityCheck(testConfig.realityCheckMinutes, () => clock.now().getTime()),
   });
-  return { ...services, recorded, toastLog, snackLog } as TestServices;
+  return { ...services, recorded, toastLog, snackLog, haptics } as TestServices;
 }

@@ -3,6 +3,7 @@
 import type { FortuneWheelInputs } from "../model/fortune_wheel_inputs";
 import { ApiClient } from "../network/api";
 import type { Frames } from "../platform/frames";
+import type { Feel } from "../platform/haptics";
 import { browserTimers, type TimerHandle, type Timers } from "../platform/timers";
 import { _FortuneWheelScreenState } from "../wheel/fortune_wheel_state";
 import type { ToastStyle } from "../wheel/wheel_services";
@@ -78,6 +79,8 @@ export class WheelRig {
   readonly timers = new CountingTimers();
   readonly clock: FakeClock;
   readonly toasts: Array<[string, ToastStyle]> = [];
+  /** What the player felt, in order. */
+  readonly felt: Feel[] = [];
   readonly wakelock = { enables: 0, disables: 0 };
   readonly firstFrameSteps: Array<() => void> = [];
   dashboards = 0;
@@ -107,6 +110,9 @@ export class WheelRig {
         },
         showToast: (text, style) => {
           this.toasts.push([text, style]);
+        },
+        feel: (kind) => {
+          this.felt.push(kind);
         },
         goToDashboard: () => {
           this.dashboards++;

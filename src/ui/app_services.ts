@@ -12,10 +12,14 @@ import type { HostLookup } from "../platform/host_lookup";
 import type { HttpTransport } from "../platform/http";
 import type { ImageCache } from "../platform/image_cache";
 import type { ImmersiveMode } from "../platform/immersive";
+import type { Keyboard } from "../platform/keyboard";
 import type { Lifecycle } from "../platform/lifecycle";
+import type { MotionPreference } from "../platform/motion";
 import type { Timers } from "../platform/timers";
 import type { UrlLauncher } from "../platform/url_launcher";
 import type { WindowSize } from "../platform/window_size";
+import type { PlayerChoices } from "../player/player_choices";
+import type { RealityCheck } from "../player/reality_check";
 import type { AppNavigator } from "./navigator";
 import type { Screens } from "./screens";
 import type { ToastCenter } from "./toasts";
@@ -43,6 +47,12 @@ export interface AppServices {
   /** Opens the next screen by name, through the route table. */
   readonly screens: Screens;
   readonly toasts: ToastCenter;
+  /** Sound and vibration as the player chose them. */
+  readonly choices: PlayerChoices;
+  readonly motion: MotionPreference;
+  readonly keyboard: Keyboard;
+  /** One for the whole run of the app, so play time adds up over visits to the game. */
+  readonly realityCheck: RealityCheck;
 }
 
 export function withApi(services: Omit<AppServices, "api">): AppServices {

@@ -36,6 +36,7 @@ describe("placing chips", () => {
     rig.place(10, 7);
     expect([s.betCounts.get(7), s.betAmounts.get(7), s.totalBet]).toEqual([4, 160, 160]);
     expect(rig.chipSound.calls.filter((c) => c === "play")).toHaveLength(4);
+    expect(rig.felt).toEqual(["chip", "chip", "chip", "chip"]);
     expect(rig.toasts).toEqual([]);
   });
 
@@ -49,6 +50,7 @@ describe("placing chips", () => {
     const version = rig.state.getSnapshot();
     rig.state.onNumberTapped(3);
     expect(rig.toasts).toEqual([[toast, "bottom"]]);
+    expect(rig.felt).toEqual(["refusal"]);
     expect(rig.state.getSnapshot()).toBe(version);
     expect([rig.state.wallet, rig.state.totalBet, rig.state.betCounts.size]).toEqual([1000, 0, 0]);
   });
@@ -259,6 +261,7 @@ describe("end of the spin: evaluation and the books", () => {
     ]);
     expect(rig.lines).toContain("✅ Correct Bet Found!");
     expect(rig.winnerSound.calls).toEqual(["load assets/winner.wav", "play"]);
+    expect(rig.felt).toEqual(["chip", "chip", "chip", "win"]);
     expect([s.wallet, s.totalBet, s.betCounts.size]).toEqual([850, 0, 0]);
   });
 

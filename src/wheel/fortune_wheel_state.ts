@@ -700,6 +700,7 @@ export class _FortuneWheelScreenState {
     }
     if (this.hasCorrectBet) {
       this.services.log("✅ Correct Bet Found!");
+      this.services.feel?.("win");
       quietly(this._audioPlayerWinner.load("assets/winner.wav"));
       quietly(this._audioPlayerWinner.play());
     } else {
@@ -838,6 +839,7 @@ export class _FortuneWheelScreenState {
       this._walletEpoch++;
       this.totalBet = sumOf(this.betAmounts);
     });
+    this.services.feel?.("chip");
   }
 
   onCancelBetTapped(): void {
@@ -920,6 +922,7 @@ export class _FortuneWheelScreenState {
   private refused(refusal: string | undefined, style: ToastStyle): boolean {
     if (refusal === undefined) return false;
     this.toast(refusal, style);
+    if (this.mounted) this.services.feel?.("refusal");
     return true;
   }
 

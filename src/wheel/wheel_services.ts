@@ -3,6 +3,7 @@ import type { AudioOutput } from "../platform/audio";
 import type { Clock } from "../platform/clock";
 import type { Log } from "../platform/console";
 import type { Frames } from "../platform/frames";
+import type { Feel } from "../platform/haptics";
 import type { ImageCache } from "../platform/image_cache";
 import type { ImmersiveMode } from "../platform/immersive";
 import type { Lifecycle } from "../platform/lifecycle";
@@ -28,6 +29,8 @@ export interface WheelServices {
   goToDashboard(): void;
   /** Runs the step once after the screen's first frame; without it the step runs on the next turn. */
   afterFirstFrame?(step: () => void): void;
+  /** A touch the player feels: a chip placed, a refusal, a win (felt only while vibration is on). */
+  feel?(kind: Feel): void;
   /** Paces redraw notifications to display frames; without it they are coalesced per turn. */
   frames?: Frames;
 }

@@ -16,6 +16,7 @@ export function wheelServices(services: AppServices, screen: Route): WheelServic
     immersive: services.immersive,
     wakelock: NativeWakelock,
     frames: services.frames,
+    feel: (kind) => services.choices.feel(kind),
     showToast: (text, style) => services.toasts.show(text, style === "bottom" ? "platform" : "neutral"),
     goToDashboard: () => {
       if (services.navigator.isOpen(screen)) services.screens.replace({ name: "dashboard" }, screen);
