@@ -9,7 +9,7 @@ const config: CapacitorConfig = {
   // Native and JavaScript console lines reach the system log only in debug builds, where
   // Capacitor also switches WebView debugging on by itself; release builds leak neither.
   loggingBehavior: "debug",
-  backgroundColor: "#1a0f08",
+  backgroundColor: "#1c0624",
   android: {
     allowMixedContent: false,
   },
