@@ -1,0 +1,119 @@
+/**
+ * ORBALO_WORKERS: several processes of one server on one port (node's cluster), as an operator
+ * starts it with `npm start`.
+ */
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { repoRoot } from "../src/config.ts";
+import { Client, TEST_ENV, tempDir } from "./helpers.ts";
+import { freshDatabase, type TestDatabase } from "./postgres.ts";
+import { type ServerProcess, startServerProcess } from "./server_process.ts";
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const workerPids = (p: ServerProcess): number[] =>
+  p.lines.flatMap((l) => {
+    const m = /^Orbalo worker (\d+) listening$/.exec(l);
+    return m ? [Number(m[1])] : [];
+  });
+
+describe("several worker processes on one port", () => {
+  let db: TestDatabase;
+  const dir = tempDir();
+  let server: ServerProcess;
+
+  beforeAll(async () => {
+    db = await freshDatabase();
+    server = await startServerProcess({
+      ORBALO_DATABASE_URL: db.url,
+      ORBALO_DATA_DIR: dir.path,
+      ORBALO_WORKERS: "3",
+      ORBALO_DEMO_PASSWORD: "demo-pass-1",
+    });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    await db?.drop();
+    dir.remove();
+  });
+
+  it("shares the port between the workers and replaces one killed with kill -9", async () => {
+    expect(server.lines).toContainEqual(
+      expect.stringMatching(/\(3 processes, database: postgres:\/\/orbalo@/),
+    );
+    // The start line never shows the database password.
+    const password = new URL(db.url).password;
+    expect(server.lines.some((l) => l.includes(password))).toBe(false);
+    const pids = workerPids(server);
+    expect(new Set(pids).size).toBe(3);
+
+    // Connections are handed out in turn, so wrong sign-ins sent at once reach several workers.
+    const client = new Client(server.url);
+    await Promise.all(Array.from({ length: 12 }, (_, i) => client.login(`nobody${i}`, "wrong-password")));
+    const refusedBy = new Set(
+      server.logs().flatMap((l) => (String(l.msg).startsWith("sign-in refused") ? [l.pid] : [])),
+    );
+    expect(refusedBy.size).toBeGreaterThan(1);
+
+    const user = await client.session("demo", "demo-pass-1");
+    const [victim] = pids;
+    if (victim === undefined) throw new Error("no worker");
+    process.kill(victim, "SIGKILL");
+    await server.waitForLine(new RegExp(`^Orbalo worker ${victim} ended \\(SIGKILL\\)$`), 10_000);
+    // The others go on serving meanwhile (a kept-alive connection to the dead one fails once).
+    for (let i = 0; i < 10; i++) {
+      const r = await client.game(user).catch(() => client.game(user));
+      expect(r.status).toBe(200);
+    }
+    await server.waitForLine(/^Orbalo worker \d+ listening$/, 10_000);
+    const replaced = async () => {
+      const started = Date.now();
+      while (workerPids(server).length < 4) {
+        if (Date.now() - started > 10_000) throw new Error(`no new worker:\n${server.lines.join("\n")}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+    await replaced();
+    const live = workerPids(server).filter(alive);
+    expect(live).toHaveLength(3);
+    expect(live).not.toContain(victim);
+
+    await server.stop();
+    expect(await server.exited).toBe(0);
+    for (const pid of live) expect(alive(pid), `worker ${pid} stopped with the server`).toBe(false);
+  }, 60_000);
+});
+
+describe("settings that cannot work", () => {
+  it.each([
+    [{ ORBALO_WORKERS: "2" }, /ORBALO_WORKERS above 1 needs ORBALO_DATABASE_URL/],
+    [
+      { ORBALO_DATABASE_URL: "mysql://localhost/orbalo" },
+      /ORBALO_DATABASE_URL must start with postgres:\/\//,
+    ],
+    [{ ORBALO_WORKERS: "many" }, /ORBALO_WORKERS=many is out of range/],
+  ])("%o stops the start with a message naming the setting", (env, message) => {
+    const dir = tempDir();
+    try {
+      const r = spawnSync(process.execPath, ["--import", "tsx", join(repoRoot, "server", "src", "main.ts")], {
+        cwd: repoRoot,
+        env: { ...process.env, ...TEST_ENV, ORBALO_PORT: "0", ORBALO_DATA_DIR: dir.path, ...env },
+        encoding: "utf8",
+        timeout: 30_000,
+      });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toMatch(message);
+    } finally {
+      dir.remove();
+    }
+  });
+});
