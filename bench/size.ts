@@ -1,35 +1,180 @@
-// Gzip size of what the browser must fetch before the first screen: the entry script, its
-// preloaded chunks and the style sheets named by index.html.
+// What each screen costs the network, as the reference server sends it: a real Chromium signs in
+// and opens the board, and every response is counted with its headers and its body as it
+// crossed the wire (compressed where the server compressed it). A request belongs to the screen
+// the player was on, or was opening, when it started: from the tap that opens a screen until the
+// tap that leaves it, so fetches ahead made during a screen count for that screen.
+// Beside it, the gzip size of the script that index.html makes the browser run first.
+//
+//   npm run bench:size
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import type { Request } from "playwright-core";
 import { build } from "vite";
+import { startTestServer } from "../e2e/support/app_server";
+import { BoardDriver } from "../e2e/support/board";
+import { launchChromium } from "../e2e/support/chromium";
+import { DashboardDriver, LoginDriver } from "../e2e/support/drivers";
+import { type Line, printTable } from "./support/report";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const targetJsBytes = 120 * 1024;
+const KB = 1000;
+const targets = { beforeLogin: 500 * KB, initialScriptGzip: 75 * KB };
+/** How long a shown screen is watched for what it fetches ahead before the player moves on. */
+const dwellMs = 4000;
 
-await build({ root, logLevel: "warn" });
-const dist = join(root, "dist");
-const html = readFileSync(join(dist, "index.html"), "utf8");
-const files = new Set<string>();
-for (const match of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/?([^"]+\.(?:js|css))"/g)) {
-  if (match[1]) files.add(match[1]);
+type Kind = "script" | "style" | "image" | "font" | "sound" | "page" | "api" | "other";
+const kinds: readonly Kind[] = ["page", "script", "style", "image", "font", "sound", "api", "other"];
+
+interface Fetched {
+  url: string;
+  kind: Kind;
+  bytes: number;
+  encoding: string;
+  /** Fetched by the service worker for its precache, not by the page. */
+  byWorker: boolean;
 }
 
-let js = 0;
-let css = 0;
-for (const file of files) {
-  const bytes = gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
-  if (file.endsWith(".js")) js += bytes;
-  else css += bytes;
-  console.log(`${file.padEnd(40)} ${(bytes / 1024).toFixed(1).padStart(7)} KB gzip`);
+function kindOf(request: Request): Kind {
+  const path = new URL(request.url()).pathname;
+  if (path.startsWith("/restAPI/")) return "api";
+  if (/\.(?:js|mjs)$/.test(path)) return "script";
+  if (path.endsWith(".css")) return "style";
+  if (/\.(?:png|jpe?g|gif|webp|svg)$/.test(path)) return "image";
+  if (/\.(?:woff2?|ttf|otf)$/.test(path)) return "font";
+  if (/\.(?:wav|mp3|ogg)$/.test(path)) return "sound";
+  if (request.resourceType() === "document" || path === "/" || path.endsWith(".html")) return "page";
+  return "other";
 }
-console.log(
-  `initial JavaScript: ${(js / 1024).toFixed(1)} KB gzip (target under ${targetJsBytes / 1024} KB)`,
-);
-console.log(`initial CSS:        ${(css / 1024).toFixed(1)} KB gzip`);
-if (js >= targetJsBytes) {
-  console.log("FAIL: the initial JavaScript is over its budget");
-  process.exitCode = 1;
+
+/** The entry script and the chunks index.html preloads with it, each gzipped at level 9. */
+function initialScript(dist: string): { files: string[]; gzip: number } {
+  const html = readFileSync(join(dist, "index.html"), "utf8");
+  const files = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/?([^"]+\.js)"/g)].flatMap((m) =>
+    m[1] ? [m[1]] : [],
+  );
+  const gzip = files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length, 0);
+  return { files, gzip };
 }
+
+const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
+
+function breakdown(items: readonly Fetched[]): string {
+  return kinds
+    .map((k) => [k, items.filter((f) => f.kind === k).reduce((s, f) => s + f.bytes, 0)] as const)
+    .filter(([, bytes]) => bytes > 0)
+    .map(([k, bytes]) => `${k} ${kb(bytes)}`)
+    .join(", ");
+}
+
+async function main(): Promise<void> {
+  await build({ root, logLevel: "warn", configFile: join(root, "vite.config.ts") });
+  const script = initialScript(join(root, "dist"));
+  const server = await startTestServer({ drawSeconds: 20 });
+  const browser = await launchChromium();
+  const screens = [
+    "splash, until the login screen shows",
+    "login screen, until Enter",
+    "dashboard, until the game tile",
+    "board",
+  ] as const;
+  type Screen = (typeof screens)[number];
+  const fetched = new Map<Screen, Fetched[]>(screens.map((s) => [s, []]));
+  let current: Screen = screens[0];
+  const pending: Promise<void>[] = [];
+  try {
+    const context = await browser.newContext({ viewport: { width: 800, height: 360 }, locale: "en-US" });
+    const startedIn = new Map<Request, Screen>();
+    context.on("request", (request) => startedIn.set(request, current));
+    context.on("requestfinished", (request) => {
+      const screen = startedIn.get(request) ?? current;
+      pending.push(
+        (async () => {
+          const sizes = await request.sizes();
+          const response = await request.response();
+          fetched.get(screen)?.push({
+            url: new URL(request.url()).pathname,
+            kind: kindOf(request),
+            bytes: sizes.responseHeadersSize + Math.max(0, sizes.responseBodySize),
+            encoding: (await response?.headerValue("content-encoding")) ?? "",
+            byWorker: request.serviceWorker() !== null,
+          });
+        })(),
+      );
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const login = new LoginDriver(page);
+    await login.waitUntilShown();
+    current = screens[1];
+    await page.waitForTimeout(dwellMs);
+    current = screens[2];
+    await login.signIn("demo", server.demoPassword);
+    const dashboard = new DashboardDriver(page);
+    await dashboard.waitUntilShown();
+    await page.waitForTimeout(dwellMs);
+    current = screens[3];
+    await dashboard.tile("Fortune Wheel").click();
+    await new BoardDriver(page).waitUntilShown();
+    await page.waitForTimeout(dwellMs);
+    await Promise.all(pending);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+
+  const byPage = (s: Screen) => (fetched.get(s) ?? []).filter((f) => !f.byWorker);
+  const byWorker = screens.flatMap((s) => (fetched.get(s) ?? []).filter((f) => f.byWorker));
+  const sum = (items: readonly Fetched[]) => items.reduce((s, f) => s + f.bytes, 0);
+  const beforeLogin = sum(byPage(screens[0]));
+  const lines: Line[] = [
+    {
+      what: "initial script (entry and its preloaded chunks), gzip -9",
+      measured: `${kb(script.gzip)} in ${script.files.length} file(s)`,
+      target: `<= ${kb(targets.initialScriptGzip)}`,
+      pass: script.gzip <= targets.initialScriptGzip,
+    },
+    ...screens.map(
+      (s): Line => ({
+        what: `${s}: bytes the page fetched (requests)`,
+        measured: `${kb(sum(byPage(s)))} (${byPage(s).length})`,
+        target: s === screens[0] ? `<= ${kb(targets.beforeLogin)}` : "",
+        pass: s === screens[0] ? beforeLogin <= targets.beforeLogin : undefined,
+      }),
+    ),
+    ...screens.map(
+      (s): Line => ({
+        what: `  ${s}`,
+        measured: breakdown(byPage(s)) || "nothing",
+        target: "",
+        pass: undefined,
+      }),
+    ),
+    {
+      what: "service worker precache, fetched after the login screen shows",
+      measured: `${kb(sum(byWorker))} (${byWorker.length})`,
+      target: "",
+      pass: undefined,
+    },
+  ];
+  const passed = printTable("bench:size, bytes on the wire per screen (headers included)", lines);
+  const uncompressed = screens
+    .flatMap(byPage)
+    // The server leaves files under 1 KB as they are: the saving would not pay for the look-up.
+    .filter((f) => ["script", "style", "font", "sound", "page"].includes(f.kind) && f.encoding === "")
+    .filter((f) => f.bytes > 1500)
+    .map((f) => f.url);
+  if (uncompressed.length) console.log(`sent without compression: ${uncompressed.join(", ")}`);
+  for (const s of screens) {
+    console.log(`\n${s}:`);
+    for (const f of byPage(s)) console.log(`  ${kb(f.bytes).padStart(9)}  ${f.encoding || "-"}  ${f.url}`);
+  }
+  if (!passed) {
+    console.log("FAIL: a size target was missed");
+    process.exitCode = 1;
+  }
+}
+
+await main();

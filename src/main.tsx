@@ -27,7 +27,7 @@ import { platformUrlLauncher } from "./platform/url_launcher";
 import { browserWindowSize } from "./platform/window_size";
 import { PlayerChoices } from "./player/player_choices";
 import { RealityCheck } from "./player/reality_check";
-import { buildScreen } from "./routes";
+import { buildScreen, prefetchAfter } from "./routes";
 import { startUp } from "./start_up";
 import { withApi } from "./ui/app_services";
 import { assetUrl } from "./ui/assets";
@@ -76,7 +76,7 @@ export async function main(): Promise<void> {
     backAction: createBackAction(),
     windowSize: browserWindowSize,
     navigator,
-    screens: new Screens(navigator, buildScreen),
+    screens: new Screens(navigator, buildScreen, prefetchAfter),
     toasts: new ToastCenter(browserTimers),
     choices,
     motion: systemMotionPreference(),

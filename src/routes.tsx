@@ -1,9 +1,17 @@
 import type { ReactNode } from "react";
-import { DashboardScreen } from "./dashboard/dashboard_screen";
-import { LoginScreen } from "./login/login_screen";
 import { SplashNew } from "./splash/splash_new";
-import type { ScreenRequest } from "./ui/screen_request";
-import { FortuneWheelScreen } from "./wheel/fortune_wheel_screen";
+import { ScreenModule } from "./ui/screen_module";
+import type { ScreenName, ScreenRequest } from "./ui/screen_request";
+
+// The splash is part of the first script; every later screen is a chunk of its own, fetched
+// while the screen before it shows.
+const login = new ScreenModule(() => import("./login/login_screen").then((m) => m.LoginScreen));
+const dashboard = new ScreenModule(() =>
+  import("./dashboard/dashboard_screen").then((m) => m.DashboardScreen),
+);
+const wheel = new ScreenModule(() =>
+  import("./wheel/fortune_wheel_screen").then((m) => m.FortuneWheelScreen),
+);
 
 /**
  * The route table: the one place that names the screens' modules. Screens ask for each other by
@@ -14,10 +22,23 @@ export function buildScreen(request: ScreenRequest): ReactNode {
     case "splash":
       return <SplashNew />;
     case "login":
-      return <LoginScreen />;
+      return login.element({});
     case "dashboard":
-      return <DashboardScreen />;
+      return dashboard.element({});
     case "wheel":
-      return <FortuneWheelScreen {...request.inputs} />;
+      return wheel.element(request.inputs);
   }
+}
+
+/** Where each screen can lead: the splash to either entry screen, sign-out back to the login. */
+const following: Record<ScreenName, readonly { prefetch(): void }[]> = {
+  splash: [login, dashboard],
+  login: [dashboard],
+  dashboard: [wheel, login],
+  wheel: [dashboard],
+};
+
+/** Fetches the code of the screens that can follow the one just shown. */
+export function prefetchAfter(shown: ScreenName): void {
+  for (const next of following[shown]) next.prefetch();
 }
