@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { numberUnderPointer } from "../../src/wheel/roulette_wheel_painter";
+import { numberUnderPointer } from "../../src/wheel/wheel_angles";
 
 /** The wheel board as a player works it, found by role and accessible name. */
 export class BoardDriver {

@@ -3,7 +3,7 @@
 
 import { seeded } from "../../tools/assets/seeded";
 import type { HttpRequest } from "../platform/http";
-import { ticketNumberOrder } from "../wheel/ticket_body";
+import { boardNumbers } from "../wheel/bet_rules";
 import { jsonReply, type ScriptedReply } from "./platform_doubles";
 
 export interface FailureRates {
@@ -13,6 +13,13 @@ export interface FailureRates {
   take: number;
   /** Chance that tickets fail for a whole draw, so a draw is decided without the player's stakes. */
   ticketOutage?: number;
+  /**
+   * Chance that a ticket's reply is held back for 1 to 19 s after the ticket was booked (or
+   * refused), so it can arrive after the count's end, after the result or after the spin.
+   */
+  ticketLate?: number;
+  /** Chance that a ticket's reply never comes (the app's time limit ends it); half of these were booked. */
+  ticketHang?: number;
 }
 
 export const payoutFactor = 9;
@@ -45,7 +52,7 @@ export class FakeGameServer {
   }
 
   /** Handler for FakeHttp: each reply is decided when the request arrives. */
-  readonly handle = (request: HttpRequest): ScriptedReply => {
+  readonly handle = (request: HttpRequest): ScriptedReply | Promise<ScriptedReply> => {
     this.requests++;
     const body: unknown = request.body === null ? null : JSON.parse(request.body);
     const members = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
@@ -109,19 +116,37 @@ export class FakeGameServer {
       start_time: "09:01:00",
       end_time: "09:02:00",
       next_draw_id: this.drawId,
-      win_amount: win > 0 ? String(win) : 0,
+      // As the reference server: the whole unclaimed amount, which TAKE pays.
+      win_amount: String(this.unclaimed),
       is_jocker: this.random() < 0.1 ? "Yes" : "No",
       remaining_time: this.nextDrawSeconds(),
     });
   }
 
-  private saveTicket(members: Record<string, unknown>): ScriptedReply {
+  /** Tickets booked whose reply was held back or lost, and replies that never came. */
+  lateReplies = 0;
+  lostReplies = 0;
+
+  private saveTicket(members: Record<string, unknown>): ScriptedReply | Promise<ScriptedReply> {
+    if (this.fails(this.rates.ticketHang ?? 0)) {
+      this.lostReplies++;
+      if (this.random() < 0.5) this.book(members);
+      return "never";
+    }
+    const reply = this.book(members);
+    if (!this.fails(this.rates.ticketLate ?? 0)) return reply;
+    this.lateReplies++;
+    const delayMs = 1000 + Math.floor(this.random() * 18000);
+    return new Promise((resolve) => setTimeout(() => resolve(reply), delayMs));
+  }
+
+  private book(members: Record<string, unknown>): ScriptedReply {
     if (this.ticketsDown || this.fails(this.rates.ticket)) {
       return this.failure([{ status: 500 }, new Error("Connection reset"), { status: 200, body: "<html>" }]);
     }
     if (members.draw_id !== this.drawId) return { status: 400 };
     const stakes = new Map<number, number>();
-    for (const number of ticketNumberOrder) {
+    for (const number of boardNumbers) {
       const text = members[`draw_number_${number}`];
       if (typeof text !== "string") return { status: 400 };
       if (text !== "") stakes.set(number, Number(text));

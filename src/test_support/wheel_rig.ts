@@ -2,11 +2,12 @@
 
 import type { FortuneWheelInputs } from "../model/fortune_wheel_inputs";
 import { ApiClient } from "../network/api";
+import { UserSessionManager } from "../network/sessions";
 import type { Frames } from "../platform/frames";
 import type { Feel } from "../platform/haptics";
 import { browserTimers, type TimerHandle, type Timers } from "../platform/timers";
+import type { ToastStyle } from "../ui/toasts";
 import { _FortuneWheelScreenState } from "../wheel/fortune_wheel_state";
-import type { ToastStyle } from "../wheel/wheel_services";
 import { testConfig } from "./config";
 import {
   FakeAudioOutput,
@@ -108,6 +109,8 @@ export class WheelRig {
             rig.wakelock.disables++;
           },
         },
+        userId: () => UserSessionManager.getUserId(),
+        saveWallet: (wallet) => UserSessionManager.saveWallet(wallet),
         showToast: (text, style) => {
           this.toasts.push([text, style]);
         },

@@ -15,7 +15,3 @@ export function assetUrl(name: string): string {
   if (url === undefined) throw new Error(`Unable to load asset: "${name}"`);
   return url;
 }
-
-export function knownAssets(): string[] {
-  return [...byName.keys()];
-}

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { RedrawStore } from "./redraw_store";
 import type { ScreenName } from "./screen_request";
 
 export type RouteKind = "page" | "dialog";
@@ -15,16 +16,13 @@ export interface Route {
   readonly screen: ScreenName | undefined;
 }
 
-type Listener = () => void;
-
 /**
  * One stack of pages and dialogs. A page that is replaced leaves the stack for good, so the back
  * action can never return to it.
  */
 export class AppNavigator {
-  private stack: readonly Route[] = [];
+  private readonly store = new RedrawStore<readonly Route[]>([]);
   private nextId = 1;
-  private readonly listeners = new Set<Listener>();
   /** The app has ended: nothing may be shown any more. */
   private ended = false;
 
@@ -32,12 +30,13 @@ export class AppNavigator {
     return this.stack;
   }
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.store.subscribe;
 
-  readonly getSnapshot = (): readonly Route[] => this.stack;
+  readonly getSnapshot = this.store.getSnapshot;
+
+  private get stack(): readonly Route[] {
+    return this.store.getSnapshot();
+  }
 
   /** The first page of the app, shown without a transition. */
   setRoot(content: ReactNode, screen?: ScreenName): Route {
@@ -133,7 +132,6 @@ export class AppNavigator {
 
   private set(stack: readonly Route[]): void {
     if (this.ended && stack.length > 0) return;
-    this.stack = stack;
-    for (const listener of [...this.listeners]) listener();
+    this.store.setState(stack);
   }
 }

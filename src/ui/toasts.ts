@@ -1,4 +1,5 @@
 import type { Timers } from "../platform/timers";
+import { RedrawStore } from "./redraw_store";
 
 /**
  * neutral: centred, white 16 on black at 54 %; success / error: centred on green / red;
@@ -20,8 +21,6 @@ export interface SnackBar {
 export const shortToastMs = 2000;
 export const snackBarMs = 4000;
 
-type Listener = () => void;
-
 interface Shown<T> {
   item: T;
   timer: ReturnType<Timers["setTimeout"]>;
@@ -32,20 +31,16 @@ export class ToastCenter {
   private toast: Shown<Toast> | undefined;
   private snack: Shown<SnackBar> | undefined;
   private nextId = 1;
-  private readonly listeners = new Set<Listener>();
-  private snapshot: { toast: Toast | undefined; snackBar: SnackBar | undefined } = {
+  private readonly store = new RedrawStore<{ toast: Toast | undefined; snackBar: SnackBar | undefined }>({
     toast: undefined,
     snackBar: undefined,
-  };
+  });
 
   constructor(private readonly timers: Timers) {}
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.store.subscribe;
 
-  readonly getSnapshot = () => this.snapshot;
+  readonly getSnapshot = this.store.getSnapshot;
 
   show(text: string, style: ToastStyle = "neutral"): void {
     if (this.toast) this.timers.clear(this.toast.timer);
@@ -74,7 +69,6 @@ export class ToastCenter {
   }
 
   private changed(): void {
-    this.snapshot = { toast: this.toast?.item, snackBar: this.snack?.item };
-    for (const listener of [...this.listeners]) listener();
+    this.store.setState({ toast: this.toast?.item, snackBar: this.snack?.item });
   }
 }

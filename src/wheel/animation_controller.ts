@@ -1,4 +1,5 @@
 import type { Timer, TimerGroup } from "../platform/timers";
+import { RedrawStore } from "../ui/redraw_store";
 
 export type AnimationStatus = "dismissed" | "forward" | "completed";
 
@@ -23,13 +24,13 @@ export interface AnimationEvent {
  */
 export class AnimationController {
   private _progress = 0;
-  private _status: AnimationStatus = "dismissed";
   private _durationMs: number;
   private startedAt = 0;
   private startProgress = 0;
   private completion: Timer | undefined;
-  private readonly changeListeners = new Set<(event: AnimationEvent) => void>();
-  private readonly statusListeners = new Set<(status: AnimationStatus) => void>();
+  /** The latest change, for a view that follows the run. */
+  private readonly changes = new RedrawStore<AnimationEvent>({ kind: "set", progress: 0, remainingMs: 0 });
+  private readonly statuses = new RedrawStore<AnimationStatus>("dismissed");
   private _disposeCount = 0;
 
   constructor(
@@ -69,7 +70,7 @@ export class AnimationController {
   }
 
   get status(): AnimationStatus {
-    return this._status;
+    return this.statuses.getSnapshot();
   }
 
   remainingMs(): number {
@@ -103,13 +104,11 @@ export class AnimationController {
   }
 
   onChange(listener: (event: AnimationEvent) => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+    return this.changes.subscribe(() => listener(this.changes.getSnapshot()));
   }
 
   addStatusListener(listener: (status: AnimationStatus) => void): () => void {
-    this.statusListeners.add(listener);
-    return () => this.statusListeners.delete(listener);
+    return this.statuses.subscribe(() => listener(this.statuses.getSnapshot()));
   }
 
   get isDisposed(): boolean {
@@ -125,8 +124,8 @@ export class AnimationController {
     this._disposeCount++;
     if (this._disposeCount > 1) return;
     this.halt();
-    this.changeListeners.clear();
-    this.statusListeners.clear();
+    this.changes.close();
+    this.statuses.close();
   }
 
   private halt(): void {
@@ -143,14 +142,11 @@ export class AnimationController {
   }
 
   private emit(kind: AnimationEvent["kind"]): void {
-    const event: AnimationEvent = { kind, progress: this.progress, remainingMs: this.remainingMs() };
-    for (const listener of [...this.changeListeners]) listener(event);
+    this.changes.setState({ kind, progress: this.progress, remainingMs: this.remainingMs() });
   }
 
   private setStatus(status: AnimationStatus): void {
-    if (status === this._status) return;
-    this._status = status;
-    for (const listener of [...this.statusListeners]) listener(status);
+    if (status !== this.statuses.getSnapshot()) this.statuses.setState(status);
   }
 }
 

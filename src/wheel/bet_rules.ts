@@ -1,6 +1,21 @@
 /** The board's betting rules: each test gives the toast that refuses a tap, or undefined to go on. */
 
-export const chipValues: readonly number[] = [1, 5, 10, 50, 100, 500, 1000, 5000];
+/** The eight chips in the board's order, the first four on the left panel, the last four on the right. */
+export const chips: ReadonlyArray<{ readonly value: number; readonly image: string }> = [
+  { value: 1, image: "assets/1.png" },
+  { value: 5, image: "assets/5.png" },
+  { value: 10, image: "assets/10.png" },
+  { value: 50, image: "assets/50.png" },
+  { value: 100, image: "assets/100.png" },
+  { value: 500, image: "assets/500.png" },
+  { value: 1000, image: "assets/1000.png" },
+  { value: 5000, image: "assets/5000.png" },
+];
+
+export const chipValues: readonly number[] = chips.map((chip) => chip.value);
+
+/** The number slots in board order, which the server's ticket also uses: 1 to 9, then 0. */
+export const boardNumbers: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8, 9, 0];
 
 export const refusals = {
   takeWinFirst: "Please Take your WIN amount",
@@ -22,7 +37,7 @@ export interface BoardFacts {
   readonly hasPendingWin: boolean;
   readonly isRotating: boolean;
   readonly betCount: number;
-  readonly ticketsInFlight: number;
+  readonly ticketInFlight: boolean;
 }
 
 function noChip(facts: BoardFacts): boolean {
@@ -31,6 +46,11 @@ function noChip(facts: BoardFacts): boolean {
 
 export function chipRefusal(facts: Pick<BoardFacts, "hasPendingWin">): string | undefined {
   return facts.hasPendingWin ? refusals.takeWinFirst : undefined;
+}
+
+/** A number slot once the ticket is accepted says so, rather than ignoring the tap without a word. */
+export function numberSlotRefusal(facts: Pick<BoardFacts, "isBetAccepted">): string | undefined {
+  return facts.isBetAccepted ? refusals.betAccepted : undefined;
 }
 
 /**
@@ -59,16 +79,25 @@ export function okBetRefusal(facts: BoardFacts): string | undefined {
  */
 export function cancelBetRefusal(facts: BoardFacts): string | undefined {
   if (facts.remainingTime <= 10) return refusals.betPlaced;
+  return cancelSpecificRefusal(facts);
+}
+
+/**
+ * No time test; but points the server holds are not the board's to give back, and while the
+ * wheel turns the board's chips are those of the draw being decided, which the spin's end settles.
+ */
+export function cancelSpecificRefusal(facts: BoardFacts): string | undefined {
+  if (facts.isRotating) return refusals.betPlaced;
   if (facts.isBetAccepted) return refusals.betAccepted;
-  if (facts.ticketsInFlight > 0) return refusals.betPlaced;
+  if (facts.ticketInFlight) return refusals.betPlaced;
   return undefined;
 }
 
-/** No time test; but points the server holds are not the board's to give back. */
-export function cancelSpecificRefusal(facts: BoardFacts): string | undefined {
-  if (facts.isBetAccepted) return refusals.betAccepted;
-  if (facts.ticketsInFlight > 0) return refusals.betPlaced;
-  return undefined;
+/** OKBET invites the tap while unsent chips lie on the board and there is time to send them. */
+export function okBetBlinks(
+  facts: Pick<BoardFacts, "remainingTime" | "isBetAccepted"> & { readonly totalBet: number },
+): boolean {
+  return facts.totalBet !== 0 && facts.remainingTime > 10 && !facts.isBetAccepted;
 }
 
 export function sumOf(amounts: ReadonlyMap<number, number>): number {

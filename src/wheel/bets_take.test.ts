@@ -49,7 +49,7 @@ describe("placing chips", () => {
     if (chip !== undefined) rig.state.onChipTapped(chip);
     const version = rig.state.getSnapshot();
     rig.state.onNumberTapped(3);
-    expect(rig.toasts).toEqual([[toast, "bottom"]]);
+    expect(rig.toasts).toEqual([[toast, "platform"]]);
     expect(rig.felt).toEqual(["refusal"]);
     expect(rig.state.getSnapshot()).toBe(version);
     expect([rig.state.wallet, rig.state.totalBet, rig.state.betCounts.size]).toEqual([1000, 0, 0]);
@@ -61,7 +61,7 @@ describe("placing chips", () => {
     expect(rig.state.totalBet).toBe(10);
   });
 
-  it("ignores number taps once the ticket is accepted, while chips can still be chosen", async () => {
+  it("refuses number taps once the ticket is accepted, saying so, while chips can still be chosen", async () => {
     const rig = openGame();
     rig.http.reply(ticketPath, jsonReply({}));
     rig.place(10, 3);
@@ -71,13 +71,14 @@ describe("placing chips", () => {
     rig.place(50, 4);
     expect(rig.state.selectedBetAmount).toBe(50);
     expect(rig.state.betCounts.has(4)).toBe(false);
-    expect(rig.toasts).toEqual([]);
+    expect([rig.state.wallet, rig.state.totalBet]).toEqual([990, 10]);
+    expect(rig.toasts).toEqual([[refusals.betAccepted, "platform"]]);
   });
 
   it("refuses a chip while a win waits, and TAKE takes it", async () => {
     const rig = openGame({ ...defaultInputs, unclaimAmount: 250 });
     rig.state.onChipTapped(10);
-    expect(rig.toasts).toEqual([[refusals.takeWinFirst, "centre"]]);
+    expect(rig.toasts).toEqual([[refusals.takeWinFirst, "neutral"]]);
     expect(rig.state.selectedBetAmount).toBeUndefined();
     rig.http.reply(takePath, jsonReply({ wallet: 1250 }));
     rig.state.onTakeTapped();
@@ -97,8 +98,8 @@ describe("placing chips", () => {
     rig.state.onNumberTapped(5);
     rig.state.onOkBetTapped();
     expect(rig.toasts).toEqual([
-      [refusals.cannotChangeNow, "bottom"],
-      [refusals.cannotChangeNow, "centre"],
+      [refusals.cannotChangeNow, "platform"],
+      [refusals.cannotChangeNow, "neutral"],
     ]);
     expect(rig.state.betCounts.size).toBe(0);
     expect(rig.state.wallet).toBe(1000);
@@ -118,14 +119,14 @@ describe("cancelling", () => {
       1000, 0, 0, 0, 0,
     ]);
     rig.state.onNumberTapped(1);
-    expect(rig.toasts.at(-1)).toEqual([refusals.selectAmountFirst, "bottom"]);
+    expect(rig.toasts.at(-1)).toEqual([refusals.selectAmountFirst, "platform"]);
     s.remainingTime = 10;
     s.selectedBetAmount = 10;
     s.betCounts.set(1, 1);
     s.betAmounts.set(1, 10);
     s.totalBet = 10;
     rig.state.onCancelBetTapped();
-    expect(rig.toasts.at(-1)).toEqual([refusals.betPlaced, "centre"]);
+    expect(rig.toasts.at(-1)).toEqual([refusals.betPlaced, "neutral"]);
     expect(s.totalBet).toBe(10);
   });
 
@@ -153,8 +154,8 @@ describe("cancelling", () => {
     rig.state.onCancelSpecificBetTapped();
     rig.state.onCancelBetTapped();
     expect(rig.toasts).toEqual([
-      [refusals.betAccepted, "centre"],
-      [refusals.betAccepted, "centre"],
+      [refusals.betAccepted, "neutral"],
+      [refusals.betAccepted, "neutral"],
     ]);
     expect([rig.state.wallet, rig.state.totalBet]).toEqual([900, 100]);
   });
@@ -171,8 +172,8 @@ describe("cancelling", () => {
     rig.state.onCancelBetTapped();
     rig.state.onCancelSpecificBetTapped();
     expect(rig.toasts).toEqual([
-      [refusals.betPlaced, "centre"],
-      [refusals.betPlaced, "centre"],
+      [refusals.betPlaced, "neutral"],
+      [refusals.betPlaced, "neutral"],
     ]);
     answer({ status: 500 });
     await vi.advanceTimersByTimeAsync(0);
@@ -190,7 +191,7 @@ describe("OKBET and the ticket", () => {
     const rig = openGame({ ...defaultInputs, wallet });
     if (chip !== undefined) rig.place(chip, ...numbers);
     rig.state.onOkBetTapped();
-    expect(rig.toasts.at(-1)).toEqual([toast, "centre"]);
+    expect(rig.toasts.at(-1)).toEqual([toast, "neutral"]);
     expect(rig.http.requestsTo(ticketPath)).toHaveLength(0);
   });
 
@@ -206,7 +207,10 @@ describe("OKBET and the ticket", () => {
       '{"user_id":"42","app_version":"1","draw_id":"D1","draw_number_1":"","draw_number_2":"","draw_number_3":"",' +
       '"draw_number_4":"","draw_number_5":"","draw_number_6":"","draw_number_7":"10","draw_number_8":"",' +
       '"draw_number_9":"","draw_number_0":""}';
-    expect(rig.lines).toContain(`✅ Response Received bet locked: ${body}`);
+    // The console shows the user id cut short; the server gets it whole.
+    expect(rig.lines).toContain(
+      `✅ Response Received bet locked: ${body.replace('"user_id":"42"', '"user_id":"42…"')}`,
+    );
     expect(rig.lines).toContain("📡 Calling API: http://127.0.0.1:8080/restAPI/index.php/Home/saveTicket/");
     expect(rig.http.requestsTo(ticketPath)[0]?.body).toBe(body);
     // OKBET after acceptance sends the board again.
@@ -231,7 +235,7 @@ describe("OKBET and the ticket", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(rig.state.isBetAccepted).toBe(false);
     expect(rig.lines.some((l) => l.startsWith(line))).toBe(true);
-    expect(rig.state._ticketsInFlight).toBe(0);
+    expect(rig.state._ledger.ticketInFlight).toBeUndefined();
   });
 
   it("sends null for an unknown draw and an empty user id when none is stored", async () => {
@@ -315,7 +319,7 @@ describe("end of the spin: evaluation and the books", () => {
     answer(jsonReply({}));
     await vi.advanceTimersByTimeAsync(0);
     expect(rig.state.isBetAccepted).toBe(true);
-    expect([...rig.state._acceptedStakes]).toEqual([[3, 50]]);
+    expect([...rig.state._ledger.acceptedStakes]).toEqual([[3, 50]]);
     await untilSpinEnds(rig);
     expect(rig.state.wallet).toBe(950);
   });
@@ -397,7 +401,7 @@ describe("taking a win", () => {
     rig.state.onTakeTapped();
     await vi.advanceTimersByTimeAsync(60000);
     expect(rig.http.requestsTo(takePath)).toHaveLength(1);
-    expect(rig.toasts).toEqual([[serverErrorToast, "centre"]]);
+    expect(rig.toasts).toEqual([[serverErrorToast, "neutral"]]);
     expect(rig.lines).toContain(
       '❌ Exception: TypeError: "wallet" must be a whole number, got the text "1250"',
     );

@@ -40,13 +40,21 @@ describe("countdown", () => {
     expect(phases).toEqual([true, false, true, false]);
   });
 
-  it("says the bet is accepted in the last seconds when chips lie on the board", async () => {
+  it("says the bet is accepted in the last seconds only once the server has accepted it", async () => {
     const rig = openGame({ ...defaultInputs, remainingTime: 13 });
-    rig.http.reply("Home/saveTicket/", { status: 500 }, { status: 500 }, { status: 500 });
+    rig.http.reply("Home/saveTicket/", { status: 500 }, { status: 500 }, jsonReply({}));
     rig.place(10, 4);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(rig.state.statusMessage).toBe(statusTexts.accepted);
+    // The tick at 11 speaks; the tickets of the ticks at 10 and 9 are refused.
+    await vi.advanceTimersByTimeAsync(5000);
     expect(rig.state.isBetAccepted).toBe(false);
+    expect(rig.state.statusMessage).toBe(statusTexts.notAccepted);
+    // The third ticket (tick at 8) is accepted.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.state.isBetAccepted).toBe(true);
+    expect(rig.state.statusMessage).toBe(statusTexts.accepted);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.state.statusMessage).toBe(statusTexts.accepted);
+    expect(rig.http.requestsTo("Home/saveTicket/")).toHaveLength(3);
   });
 
   it("sends a pending ticket on every tick from 10 seconds until one is accepted", async () => {
@@ -148,7 +156,7 @@ describe("countdown", () => {
     expect(rig.state.remainingTime).toBe(57);
     expect(rig.state.isBetAccepted).toBe(true);
     rig.state.onCancelBetTapped();
-    expect(rig.toasts.at(-1)).toEqual(["Sorry your BET has been accepted", "centre"]);
+    expect(rig.toasts.at(-1)).toEqual(["Sorry your BET has been accepted", "neutral"]);
   });
 });
 
@@ -267,7 +275,7 @@ describe("wall-clock check and game data", () => {
     const logged = rig.lines.filter((l) => !l.startsWith("📡") && !l.startsWith("🟢"));
     for (const line of lines) expect(logged).toContain(line);
     expect(rig.dashboards).toBe(leaves ? 1 : 0);
-    expect(rig.toasts).toEqual(toast ? [[serverErrorToast, "centre"]] : []);
+    expect(rig.toasts).toEqual(toast ? [[serverErrorToast, "neutral"]] : []);
     expect(rig.http.requestsTo("Home/game/")).toHaveLength(replies.length);
     if (!leaves) {
       await second();
@@ -275,7 +283,7 @@ describe("wall-clock check and game data", () => {
     }
   });
 
-  it("shows the server's balance from game data only while the board is empty", async () => {
+  it("shows the server's balance from game data, less the stakes the server does not hold yet", async () => {
     const rig = openGame();
     await vi.advanceTimersByTimeAsync(0);
     rig.http.reply(
@@ -288,10 +296,12 @@ describe("wall-clock check and game data", () => {
     expect(rig.state.wallet).toBe(870);
     rig.place(10, 1);
     await rig.state.callApi();
-    expect(rig.state.wallet).toBe(860);
+    // The operator took points off meanwhile; the unsent chip still lies on the board.
+    expect(rig.state.wallet).toBe(490);
     rig.state.onCancelBetTapped();
+    expect(rig.state.wallet).toBe(500);
     await rig.state.callApi();
-    expect(rig.state.wallet).toBe(870);
+    expect(rig.state.wallet).toBe(500);
   });
 });
 

@@ -5,6 +5,7 @@ import { assetUrl } from "../ui/assets";
 import { useRoute } from "../ui/route_context";
 import { useViewport } from "../ui/viewport_context";
 import { BetButton } from "./bet_button";
+import { chips, okBetBlinks } from "./bet_rules";
 import { BlinkingImage, BlinkingImageNew } from "./blink_image";
 import { _FortuneWheelScreenState } from "./fortune_wheel_state";
 import { WheelSquare } from "./wheel_square";
@@ -12,17 +13,6 @@ import { wheelServices } from "./wheel_wiring";
 import "./wheel_board.css";
 
 const url = (name: string) => `url(${JSON.stringify(assetUrl(name))})`;
-
-export const chips: ReadonlyArray<readonly [value: number, image: string]> = [
-  [1, "assets/1.png"],
-  [5, "assets/5.png"],
-  [10, "assets/10.png"],
-  [50, "assets/50.png"],
-  [100, "assets/100.png"],
-  [500, "assets/500.png"],
-  [1000, "assets/1000.png"],
-  [5000, "assets/5000.png"],
-];
 
 /** Tap actions bound once per state, so the memoised controls are not rebuilt every second. */
 function boardActions(state: _FortuneWheelScreenState) {
@@ -134,7 +124,7 @@ export function FortuneWheelBoard({ state }: { state: _FortuneWheelScreenState }
         <div style={{ height: 20 }} />
         <div className="chip-bar">
           <img className="chip-bar-bg" src={assetUrl("assets/bet_right.png")} alt="" />
-          {chips.slice(0, 4).map(([value, image]) => chip(value, image))}
+          {chips.slice(0, 4).map(({ value, image }) => chip(value, image))}
         </div>
       </section>
 
@@ -151,7 +141,7 @@ export function FortuneWheelBoard({ state }: { state: _FortuneWheelScreenState }
         <div style={{ height: 20 }} />
         <div className="chip-bar">
           <img className="chip-bar-bg" src={assetUrl("assets/bet_left.png")} alt="" />
-          {chips.slice(4).map(([value, image]) => chip(value, image))}
+          {chips.slice(4).map(({ value, image }) => chip(value, image))}
         </div>
       </section>
 
@@ -179,7 +169,7 @@ export function FortuneWheelBoard({ state }: { state: _FortuneWheelScreenState }
         />
         <BetButton
           onTap={actions.okBet}
-          isBlinking={state.totalBet !== 0 && state.remainingTime > 10 && !state.isBetAccepted}
+          isBlinking={okBetBlinks(state)}
           imageUrl={assetUrl("assets/game_bet_ok.png")}
           label="OK BET"
         />

@@ -1,33 +1,27 @@
 import type { FortuneWheelInputs } from "../model/fortune_wheel_inputs";
-import { GameDataResponseModel } from "../model/game_data_response_model";
-import { JsonTypeError, member } from "../model/json_fields";
-import {
-  type ApiReply,
-  appVersionMember,
-  type BodyMembers,
-  encodeBody,
-  endpoints,
-  errorText,
-  readJsonObject,
-  statusText,
-} from "../network/api";
-import { UserSessionManager } from "../network/sessions";
+import type { GameDataResponseModel } from "../model/game_data_response_model";
+import { type BodyMembers, encodeBody, endpoints, errorText } from "../network/api";
+import { shortUserId } from "../network/redact";
 import type { AudioPlayer } from "../platform/audio";
 import { formatLocalDateTime, formatLocalHourMinute } from "../platform/clock";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { type Timer, TimerGroup } from "../platform/timers";
+import { RedrawStore } from "../ui/redraw_store";
+import type { ToastStyle } from "../ui/toasts";
 import { AnimationController, type AnimationStatus, LinearAngleAnimation } from "./animation_controller";
 import {
   type BoardFacts,
+  boardNumbers,
   cancelBetRefusal,
   cancelSpecificRefusal,
   chipRefusal,
+  numberSlotRefusal,
   okBetRefusal,
   placementRefusal,
-  sumOf,
-  takeRetryDelayMs,
 } from "./bet_rules";
-import { parseWholeNumber, readResultReply } from "./result_reply";
+import { parseWholeNumber, type ResultValues } from "./result_reply";
+import { StakeLedger, type TicketVerdict } from "./stake_ledger";
+import { type TakeAttemptEnd, TakeChain } from "./take_chain";
 import { ticketMembers } from "./ticket_body";
 import {
   formatReal,
@@ -38,13 +32,27 @@ import {
   spinTarget,
   TWO_PI,
 } from "./wheel_angles";
-import type { ToastStyle, WheelServices } from "./wheel_services";
+import { WheelRequests } from "./wheel_requests";
+import type { WheelServices } from "./wheel_services";
+import { WheelSounds } from "./wheel_sounds";
 
 export const statusTexts = {
   makeBet: "You can either make Bet or Press OKBET Button",
   accepted: "Your BET has been accepted",
   timeOver: "Bet Time Over.",
   amusement: "FOR AMUSEMENT ONLY NO CASH VALUE.",
+  /** Chips on the board in the last seconds that the server has not accepted (yet). */
+  notAccepted: "Your BET is not accepted yet",
+  /** While a win waits every chip is refused, so the status says what to do first. */
+  takeWinFirst: "Please Take your WIN amount before your next Bet",
+} as const;
+
+/** Told when the spin's end gives back stakes the server never accepted. */
+export const refundTexts = {
+  refunded: "Your BET was not accepted. The points are back in your balance.",
+  partly: "Your last chips were not accepted. Their points are back in your balance.",
+  noWin:
+    "Your BET on the winning number was not accepted, so there is no win. The points are back in your balance.",
 } as const;
 
 export const serverErrorToast = "Server Error. Please try after sometime...";
@@ -89,13 +97,18 @@ export interface WheelMotion {
   readonly remainingMs: number;
 }
 
+/** A game-data request asked for again this long after a reply that could not be taken. */
+const booksRetryMs = 1000;
+
 function quietly(promise: Promise<unknown>): void {
   promise.catch(() => undefined);
 }
 
 /**
- * The one state of the wheel game screen. Everything that changes while the game runs lives here
- * under the names the board reads; the board subscribes and rebuilds from the whole state.
+ * The one state of the wheel game screen: the public face with every field and operation the
+ * board and the other parts of the game use by name. The jobs behind it live beside it: the
+ * redraw store, the stake ledger (points on the board and at the server), the take chain, the
+ * typed server requests and the sounds.
  *
  * Once the screen has been left (teardown, or a step that sends the player to the dashboard),
  * nothing that arrives any more changes the state, sends a request, plays a sound, shows a toast
@@ -105,19 +118,11 @@ export class _FortuneWheelScreenState {
   readonly _controller: AnimationController;
   _animation: LinearAngleAnimation;
   readonly _imageController: AnimationController;
-  readonly _audioPlayerWheel: AudioPlayer;
-  readonly _audioPlayer: AudioPlayer;
-  readonly _audioPlayerNew: AudioPlayer;
-  readonly _audioPlayerWinner: AudioPlayer;
-  readonly _audioPlayerTake: AudioPlayer;
   remainingTime = 60;
-  wallet = 0;
   countdownTimer: Timer | undefined;
   blinkTimer: Timer | undefined;
   isTimerRunning = false;
   selectedBetAmount: number | undefined;
-  readonly betCounts = new Map<number, number>();
-  readonly betAmounts = new Map<number, number>();
   blinkOn = false;
   hasPendingWin = false;
   winAmount = 0;
@@ -125,7 +130,6 @@ export class _FortuneWheelScreenState {
   _isRotating = false;
   isJoker = false;
   winningNumber: string | undefined;
-  isBetAccepted = false;
   hasCorrectBet = false;
   showSpinEffect = false;
   highlightWinner = false;
@@ -135,8 +139,7 @@ export class _FortuneWheelScreenState {
     "assets/round_joker.png",
     "assets/round_3.png",
   ];
-  readonly betNumbers: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8, 9, 0];
-  totalBet = 0;
+  readonly betNumbers: readonly number[] = boardNumbers;
   lastTenWinners: string[] = [];
   startTime: string | undefined;
   endTime: string | undefined;
@@ -151,48 +154,92 @@ export class _FortuneWheelScreenState {
   _hasSpun = false;
   _isFetchingResult = false;
 
-  /** The stakes of the last ticket the server accepted for the board as it stands. */
-  readonly _acceptedStakes = new Map<number, number>();
-  /** The accepted stakes when the last result arrived: what the server settled that draw with. */
-  readonly _stakesSettled = new Map<number, number>();
-  _ticketsInFlight = 0;
-  /** Moves on whenever the shown balance changes here, so an older game-data balance is not taken. */
-  _walletEpoch = 0;
-  _takeInFlight = false;
-  _takeFailures = 0;
-  _takeRetry: Timer | undefined;
+  readonly _ledger = new StakeLedger();
+  readonly _sounds: WheelSounds;
+  readonly _takeChain: TakeChain;
   _spinCompletion: Timer | undefined;
-
   /** All timers of the screen, so teardown can cancel every one at once. */
   readonly _timers: TimerGroup;
-  /** Changes asked for, and notifications delivered to subscribers (several changes share one). */
-  redrawRequests = 0;
-  redrawsDelivered = 0;
 
   private readonly services: WheelServices;
   private readonly inputs: FortuneWheelInputs;
+  private readonly requests: WheelRequests;
+  private readonly store: RedrawStore<number>;
   private disposed = false;
   private leaving = false;
-  private version = 0;
-  private redrawPending = false;
-  private readonly listeners = new Set<() => void>();
   private unobserveLifecycle: (() => void) | undefined;
   private spinSerial = 0;
+  /** The server's books may differ from the board's: the next game-data reply that can be taken sets balance and win. */
+  private booksWanted = false;
+  private booksAsked = false;
+  private booksRetry: Timer | undefined;
+  /** The server's unclaimed amount from such a reply that came while the wheel turned, shown at its end. */
+  private heldServerWin: number | undefined;
+  /** A ticket of the draw being decided ended without an answer; the spin's end asks for the books. */
+  private booksAfterSpin = false;
 
   constructor(inputs: FortuneWheelInputs, services: WheelServices) {
     this.inputs = inputs;
     this.services = services;
+    this.requests = new WheelRequests(services.api, services.userId);
+    const frames = services.frames;
+    this.store = new RedrawStore<number>(0, (deliver) => {
+      if (frames) frames.next(deliver);
+      else void Promise.resolve().then(deliver);
+    });
     this._timers = new TimerGroup(services.timers);
     const now = () => services.clock.now().getTime();
     this._controller = new AnimationController(this._timers, now, SPIN_DURATION_MS);
     this._animation = new LinearAngleAnimation(this._controller, 0, TWO_PI);
     this._imageController = new AnimationController(this._timers, now, 500);
     this._imageController.addStatusListener((status) => this.onImageStatus(status));
-    this._audioPlayer = services.audio.createPlayer();
-    this._audioPlayerNew = services.audio.createPlayer();
-    this._audioPlayerWinner = services.audio.createPlayer();
-    this._audioPlayerWheel = services.audio.createPlayer();
-    this._audioPlayerTake = services.audio.createPlayer();
+    this._sounds = new WheelSounds(services.audio);
+    this._takeChain = new TakeChain(this._timers, () => this.takeAttempt());
+  }
+
+  // ---- the fields kept by the stake ledger --------------------------------------------------
+
+  get wallet(): number {
+    return this._ledger.wallet;
+  }
+  set wallet(points: number) {
+    this._ledger.wallet = points;
+  }
+  get betCounts(): Map<number, number> {
+    return this._ledger.betCounts;
+  }
+  get betAmounts(): Map<number, number> {
+    return this._ledger.betAmounts;
+  }
+  get totalBet(): number {
+    return this._ledger.totalBet;
+  }
+  set totalBet(points: number) {
+    this._ledger.totalBet = points;
+  }
+  get isBetAccepted(): boolean {
+    return this._ledger.isBetAccepted;
+  }
+  set isBetAccepted(accepted: boolean) {
+    this._ledger.isBetAccepted = accepted;
+  }
+
+  // ---- the players, by the names the game gives them ------------------------------------------
+
+  get _audioPlayer(): AudioPlayer {
+    return this._sounds.tick;
+  }
+  get _audioPlayerNew(): AudioPlayer {
+    return this._sounds.chip;
+  }
+  get _audioPlayerWinner(): AudioPlayer {
+    return this._sounds.winner;
+  }
+  get _audioPlayerWheel(): AudioPlayer {
+    return this._sounds.wheel;
+  }
+  get _audioPlayerTake(): AudioPlayer {
+    return this._sounds.take;
   }
 
   // ---- store -------------------------------------------------------------------------------
@@ -202,30 +249,28 @@ export class _FortuneWheelScreenState {
     return !this.disposed && !this.leaving;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  get subscribe(): (listener: () => void) => () => void {
+    return this.store.subscribe;
+  }
 
   /** A number that changes with every change of the state, for useSyncExternalStore. */
-  getSnapshot = (): number => this.version;
+  get getSnapshot(): () => number {
+    return this.store.getSnapshot;
+  }
+
+  /** Changes asked for, and notifications delivered to subscribers (several changes share one). */
+  get redrawRequests(): number {
+    return this.store.changes;
+  }
+  get redrawsDelivered(): number {
+    return this.store.deliveries;
+  }
 
   /** Applies the change at once; subscribers hear of it once per frame however many changes came. */
   setState(change?: () => void): void {
     if (!this.mounted) return;
     change?.();
-    this.version++;
-    this.redrawRequests++;
-    if (this.redrawPending) return;
-    this.redrawPending = true;
-    const deliver = () => {
-      this.redrawPending = false;
-      if (this.disposed) return;
-      this.redrawsDelivered++;
-      for (const listener of [...this.listeners]) listener();
-    };
-    if (this.services.frames) this.services.frames.next(deliver);
-    else void Promise.resolve().then(deliver);
+    this.store.setState(this.store.getSnapshot() + 1);
   }
 
   // ---- set-up, lifecycle, teardown ----------------------------------------------------------
@@ -257,7 +302,7 @@ export class _FortuneWheelScreenState {
     quietly(this.services.immersive.enterImmersiveSticky());
     this.startTimer();
     this.setState(() => {
-      this.statusMessage = statusTexts.makeBet;
+      this.statusMessage = this.readyStatus();
     });
     this._setInitialWheelPosition(this.lastTenWinners);
     this.unobserveLifecycle = this.services.lifecycle.observe((state) =>
@@ -266,9 +311,7 @@ export class _FortuneWheelScreenState {
   }
 
   getAudio(): void {
-    quietly(this._audioPlayer.load("assets/Tik.wav"));
-    quietly(this._audioPlayer.setLooping(true));
-    quietly(this._audioPlayer.play());
+    this._sounds.startTick();
   }
 
   async _preloadAssets(): Promise<void> {
@@ -301,20 +344,12 @@ export class _FortuneWheelScreenState {
     this.blinkTimer?.cancel();
     this.clockTimer?.cancel();
     this.refreshTimer?.cancel();
-    for (const player of [
-      this._audioPlayerWheel,
-      this._audioPlayer,
-      this._audioPlayerNew,
-      this._audioPlayerWinner,
-      this._audioPlayerTake,
-    ]) {
-      quietly(player.stop());
-    }
+    this._sounds.stopAll();
     this.unobserveLifecycle?.();
     this.unobserveLifecycle = undefined;
     // Delayed steps of a spin, the countdown's restart and paced take attempts live here too.
     this._timers.dispose();
-    this.listeners.clear();
+    this.store.close();
   }
 
   /** The exit control: back to the dashboard; the rest is left to the teardown that follows. */
@@ -325,9 +360,7 @@ export class _FortuneWheelScreenState {
     this._imageController.stop();
     this.countdownTimer?.cancel();
     this.clockTimer?.cancel();
-    quietly(this._audioPlayer.stop());
-    quietly(this._audioPlayerNew.stop());
-    quietly(this._audioPlayerWinner.stop());
+    this._sounds.stopForExit();
   }
 
   /** The rotation as the wheel square must show it now. */
@@ -390,19 +423,19 @@ export class _FortuneWheelScreenState {
   async callApi({ isRetry = false }: { isRetry?: boolean } = {}): Promise<GameDataResponseModel | undefined> {
     if (!this.mounted) return undefined;
     const log = this.services.log;
-    log(`📡 Calling API: ${this.services.api.url(endpoints.gameData)}`);
-    const epoch = this._walletEpoch;
-    try {
-      const reply = await this.services.api.post(endpoints.gameData, this.userMembers());
-      if (!this.mounted) return undefined;
-      if (reply.status === 200) {
-        const model = GameDataResponseModel.fromJson(readJsonObject(reply));
+    log(`📡 Calling API: ${this.requests.url(endpoints.gameData)}`);
+    const epoch = this._ledger.serverEpoch;
+    const outcome = await this.requests.gameData();
+    if (!this.mounted) return undefined;
+    switch (outcome.kind) {
+      case "ok": {
+        const model = outcome.model;
         this.gameData = model;
         this.setState(() => {
           this.drawId = model.currentDrawId;
           this.startTime = this._extractTime(model.currentDrawStartTime);
           this.endTime = this._extractTime(model.currentDrawEndTime);
-          if (epoch === this._walletEpoch) this.takeServerBalance(model.wallet);
+          this.takeServerBooks(model, epoch);
         });
         this.refreshTimer?.cancel();
         this.refreshTimer = this._timers.periodic(60000, () => {
@@ -414,45 +447,64 @@ export class _FortuneWheelScreenState {
         });
         return model;
       }
-      if (reply.status === 500 || reply.status === 503) {
-        if (!isRetry) {
-          log(`⚠️ Server error ${reply.status}, retrying once...`);
-          return await this.callApi({ isRetry: true });
+      case "status":
+        if (outcome.status === 500 || outcome.status === 503) {
+          if (!isRetry) {
+            log(`⚠️ Server error ${outcome.status}, retrying once...`);
+            return await this.callApi({ isRetry: true });
+          }
+          log("❌ Retry failed. Showing error toast.");
+          this.toast(serverErrorToast, "neutral");
+          this.leaveForDashboard();
+          return undefined;
         }
-        log("❌ Retry failed. Showing error toast.");
-        this.toast(serverErrorToast, "centre");
-        this.leaveForDashboard();
+        log(`❌ Other error: ${outcome.text}`);
         return undefined;
-      }
-      log(`❌ Other error: ${statusText(reply)}`);
-      return undefined;
-    } catch (error) {
-      if (!this.mounted) return undefined;
-      log(`❌ Exception: ${errorText(error)}`);
-      if (isRetry) {
-        this.leaveForDashboard();
-        return undefined;
-      }
-      log("⚠️ Retrying after exception...");
-      return await this.callApi({ isRetry: true });
+      case "failed":
+        log(`❌ Exception: ${errorText(outcome.error)}`);
+        if (isRetry) {
+          this.leaveForDashboard();
+          return undefined;
+        }
+        log("⚠️ Retrying after exception...");
+        return await this.callApi({ isRetry: true });
     }
   }
 
   private countdownTick(): void {
     if (!this.mounted) return;
     const r = this.remainingTime;
+    const ledger = this._ledger;
     // The flag belongs to the draw before; stakes accepted in this very draw must keep it.
-    if (r === 58 && this._acceptedStakes.size === 0) this.isBetAccepted = false;
+    if (r === 58 && ledger.acceptedStakes.size === 0) this.isBetAccepted = false;
     if (r <= 11) {
-      this.setState(() => {
-        this.statusMessage =
-          this.totalBet !== 0 || this.isBetAccepted ? statusTexts.accepted : statusTexts.timeOver;
-      });
+      // While the wheel turns the board holds the decided draw's chips, of which neither text
+      // would be true for the draw now counting down; the spin's own status stays.
+      if (!this._isRotating) {
+        this.setState(() => {
+          this.statusMessage = this.isBetAccepted
+            ? statusTexts.accepted
+            : this.totalBet !== 0
+              ? statusTexts.notAccepted
+              : statusTexts.timeOver;
+        });
+      }
       if (!this.blinkTimer?.isActive) {
         this.blinkTimer = this._timers.periodic(500, () => this.blinkTick());
       }
     }
-    if (this.totalBet !== 0 && r <= 10 && !this.isBetAccepted) void this.getDataSaved();
+    // One ticket at a time, and none while the wheel turns: the board's chips then belong to
+    // the draw just decided, not to the one whose id the result brought.
+    if (
+      this.totalBet !== 0 &&
+      r <= 10 &&
+      !this.isBetAccepted &&
+      !this._isRotating &&
+      !ledger.boardDecided &&
+      ledger.ticketInFlight === undefined
+    ) {
+      void this.getDataSaved();
+    }
     if (r >= 2) {
       this.setState(() => {
         this.remainingTime = r - 1;
@@ -495,59 +547,30 @@ export class _FortuneWheelScreenState {
       return;
     }
     this._isFetchingResult = true;
-    log(`✅ url : ${this.services.api.url(endpoints.checkResult)}`);
+    log(`✅ url : ${this.requests.url(endpoints.checkResult)}`);
     try {
       // A server that never answers ends at the request's time limit and takes the failure path,
       // so the guard flag cannot stay set.
-      const reply = await this.services.api.post(endpoints.checkResult, this.userMembers());
+      const outcome = await this.requests.result();
       if (!this.mounted) return;
-      if (reply.status === 200) {
-        const json = readJsonObject(reply);
-        log(`✅ Response JSON: ${JSON.stringify(json)}`);
-        const read = readResultReply(json);
-        this.setState(() => {
-          for (const entry of read.entries) {
-            switch (entry.field) {
-              case "drawNumber":
-                this.drawNumber = entry.value;
-                break;
-              case "startTime":
-                this.startTime = entry.value;
-                break;
-              case "endTime":
-                this.endTime = entry.value;
-                break;
-              case "drawId":
-                this.drawId = entry.value;
-                break;
-              case "winAmount":
-                this.winAmount = entry.value;
-                break;
-              case "isJoker":
-                this.isJoker = entry.value;
-                break;
-              case "remainingTime":
-                this.remainingTime = entry.value;
-                break;
-            }
-          }
-        });
-        // The draw is decided now: a ticket accepted later no longer counts for it.
-        this._stakesSettled.clear();
-        for (const [number, amount] of this._acceptedStakes) this._stakesSettled.set(number, amount);
-        if (read.error) throw read.error;
-        log(`✅ Response Received winAmount: ${this.winAmount}`);
-        if (!this._isRotating && this.remainingTime !== 0 && !this._hasSpun) {
-          void this._spinWheel();
-        } else {
-          log(`ℹ️ Skipped spin: _isRotating=${this._isRotating}, _hasSpun=${this._hasSpun}`);
-        }
+      if (outcome.kind === "status") {
+        log(`❌ Error: ${outcome.text}`);
+        return;
+      }
+      if (outcome.kind === "failed") throw outcome.error;
+      log(`✅ Response JSON: ${JSON.stringify(outcome.json)}`);
+      const { values, error } = outcome.read;
+      this.setState(() => this.applyResult(values));
+      if (error) throw error;
+      log(`✅ Response Received winAmount: ${this.winAmount}`);
+      if (!this._isRotating && this.remainingTime !== 0 && !this._hasSpun) {
+        void this._spinWheel();
       } else {
-        log(`❌ Error: ${statusText(reply)}`);
+        log(`ℹ️ Skipped spin: _isRotating=${this._isRotating}, _hasSpun=${this._hasSpun}`);
       }
     } catch (error) {
       if (!this.mounted) return;
-      this.toast(serverErrorToast, "centre");
+      this.toast(serverErrorToast, "neutral");
       this.leaveForDashboard();
       log(`❌ Exception: ${errorText(error)}`);
     } finally {
@@ -559,10 +582,23 @@ export class _FortuneWheelScreenState {
     }
   }
 
+  /** The members read, in the reply's order; a member not read keeps its field as it was. */
+  private applyResult(values: Partial<ResultValues>): void {
+    if (values.drawNumber !== undefined) this.drawNumber = values.drawNumber;
+    if ("startTime" in values) this.startTime = values.startTime;
+    if ("endTime" in values) this.endTime = values.endTime;
+    if ("drawId" in values) this.drawId = values.drawId;
+    if (values.winAmount !== undefined) this.winAmount = values.winAmount;
+    if (values.isJoker !== undefined) this.isJoker = values.isJoker;
+    if (values.remainingTime !== undefined) this.remainingTime = values.remainingTime;
+  }
+
   async _spinWheel(): Promise<void> {
     if (!this.mounted) return;
     this.services.log(`✅ _spinWheel triggered at: ${formatLocalDateTime(this.services.clock.now())}`);
     if (this._isRotating || this._hasSpun) return;
+    // The draw is decided now: a ticket answered from here on no longer counts for it.
+    if (this._ledger.decide()) this.booksAfterSpin = true;
     this.setState(() => {
       this.statusMessage = statusTexts.amusement;
       this._isRotating = true;
@@ -601,13 +637,9 @@ export class _FortuneWheelScreenState {
 
   /** Resolves once the sound has loaded (or failed to); it plays only if its spin still runs. */
   async _playSpinSound(spin = this.spinSerial): Promise<void> {
-    try {
-      await this._audioPlayerWheel.load("assets/GUN.wav");
-    } catch {
-      return;
-    }
+    if (!(await this._sounds.loadSpin())) return;
     if (!this.mounted || !this._isRotating || spin !== this.spinSerial) return;
-    quietly(this._audioPlayerWheel.play());
+    this._sounds.playSpin();
   }
 
   _completeSpin(target: number): void {
@@ -618,31 +650,43 @@ export class _FortuneWheelScreenState {
     // The rotation already ends on the rest angle; make sure the wheel stands at that end.
     if (this._controller.progress < 1) this._controller.progress = 1;
     const a = normalizeAngle(target);
-    this.winningNumber = String(this.drawNumber);
+    const winner = this.drawNumber;
+    this.winningNumber = String(winner);
     log(`🛑 Final Rotation: ${a.toFixed(5)}`);
     log(`🏆 Winning Number: ${this.winningNumber}`);
     this._evaluateBetResult();
-    quietly(this._audioPlayerWheel.stop());
+    this._sounds.stopSpin();
     this.lastTenWinners.push(this.winningNumber);
     if (this.lastTenWinners.length > 10) this.lastTenWinners.shift();
-    // Stakes the server never accepted were never taken from the player's balance there.
-    const refund = Math.max(0, this.totalBet - sumOf(this._stakesSettled));
+    const acceptedBefore = this.isBetAccepted;
+    // Stakes the server never accepted were never taken from the player's balance there; the
+    // accepted ticket was for the draw just decided, so the next draw starts without one.
+    const refund = this._ledger.settle(winner);
     this.setState(() => {
       this.showSpinEffect = false;
       this.highlightWinner = true;
       this._isRotating = false;
       this.selectedBetAmount = 0;
-      this.betCounts.clear();
-      this.betAmounts.clear();
-      this.totalBet = 0;
-      this.wallet += refund;
-      this._walletEpoch++;
-      if (this.remainingTime > 11 || !this.isBetAccepted) this.statusMessage = statusTexts.makeBet;
-      // The accepted ticket was for the draw just decided; the next draw starts without one.
-      this.isBetAccepted = false;
-      this._acceptedStakes.clear();
-      this._stakesSettled.clear();
+      if (this.heldServerWin !== undefined) {
+        this.takeServerWin(this.heldServerWin);
+        this.heldServerWin = undefined;
+      }
+      if (this.remainingTime > 11 || !acceptedBefore) this.statusMessage = this.readyStatus();
     });
+    if (refund.refund > 0) {
+      this.toast(
+        refund.unacceptedOnWinner
+          ? refundTexts.noWin
+          : refund.partly
+            ? refundTexts.partly
+            : refundTexts.refunded,
+        "neutral",
+      );
+    }
+    if (this.booksAfterSpin) {
+      this.booksAfterSpin = false;
+      this.askServerBooks();
+    }
   }
 
   _changeImage(): void {
@@ -690,7 +734,7 @@ export class _FortuneWheelScreenState {
   _evaluateBetResult(): void {
     this.hasCorrectBet = false;
     for (const [number, count] of this.betCounts) {
-      if (String(number) === this.winningNumber && count > 0 && (this._stakesSettled.get(number) ?? 0) > 0) {
+      if (String(number) === this.winningNumber && count > 0 && this._ledger.heldOn(number)) {
         this.hasCorrectBet = true;
         this.setState(() => {
           this.hasPendingWin = true;
@@ -701,112 +745,94 @@ export class _FortuneWheelScreenState {
     if (this.hasCorrectBet) {
       this.services.log("✅ Correct Bet Found!");
       this.services.feel?.("win");
-      quietly(this._audioPlayerWinner.load("assets/winner.wav"));
-      quietly(this._audioPlayerWinner.play());
+      this._sounds.playWinner();
     } else {
       this.services.log("❌ No bets matched.");
     }
   }
 
-  /**
-   * Takes the waiting win. One chain of attempts at a time: failed attempts wait 1 s, doubling up
-   * to 30 s; a tap while the chain waits tries again at once.
-   */
+  /** Takes the waiting win: one chain of paced attempts at a time (see TakeChain). */
   callTakeApi(): void {
-    if (!this.mounted || this._takeInFlight) return;
-    this._takeRetry?.cancel();
-    this._takeRetry = undefined;
-    void this.takeAttempt();
+    if (!this.mounted) return;
+    this._takeChain.start();
   }
 
-  private async takeAttempt(): Promise<void> {
-    if (!this.mounted) return;
+  private async takeAttempt(): Promise<TakeAttemptEnd> {
+    if (!this.mounted) return "giveUp";
     const log = this.services.log;
-    log(`📡 Calling API: ${this.services.api.url(endpoints.takeResult)}`);
-    this._takeInFlight = true;
-    let reply: ApiReply;
-    try {
-      reply = await this.services.api.post(endpoints.takeResult, this.userMembers());
-    } catch (error) {
-      this._takeInFlight = false;
-      if (!this.mounted) return;
-      this.scheduleTakeRetry();
-      log(`❌ Exception: ${errorText(error)}`);
-      return;
-    }
-    this._takeInFlight = false;
-    if (!this.mounted) return;
-    if (reply.status !== 200) {
-      log(`❌ Error: ${statusText(reply)}`);
-      this.scheduleTakeRetry();
-      return;
-    }
-    let wallet: number;
-    try {
-      const value = member(readJsonObject(reply), "wallet");
-      if (typeof value !== "number" || !Number.isSafeInteger(value)) {
+    log(`📡 Calling API: ${this.requests.url(endpoints.takeResult)}`);
+    this._ledger.serverEpoch++;
+    const outcome = await this.requests.take();
+    this._ledger.serverEpoch++;
+    if (!this.mounted) return "giveUp";
+    // Whatever the end, a check of the books that waited for this attempt may go now.
+    this._timers.once(0, () => this.maybeAskServerBooks());
+    switch (outcome.kind) {
+      case "status":
+        log(`❌ Error: ${outcome.text}`);
+        return "retry";
+      case "failed":
+        log(`❌ Exception: ${errorText(outcome.error)}`);
+        return "retry";
+      case "badWallet":
         // Every further attempt would fail the same way; the win stays for a later TAKE.
-        this._takeFailures = 0;
-        log(`❌ Exception: ${errorText(new JsonTypeError("wallet", "a whole number", value ?? null))}`);
-        this.toast(serverErrorToast, "centre");
-        return;
-      }
-      wallet = value;
-    } catch (error) {
-      this.scheduleTakeRetry();
-      log(`❌ Exception: ${errorText(error)}`);
-      return;
+        log(`❌ Exception: ${errorText(outcome.error)}`);
+        this.toast(serverErrorToast, "neutral");
+        return "giveUp";
+      case "ok":
+        this.setState(() => {
+          this._ledger.takeServerWallet(outcome.wallet);
+          quietly(this.services.saveWallet(String(this.wallet)));
+          this.hasPendingWin = false;
+          this.winAmount = 0;
+          this._sounds.playTake();
+          if (this.statusMessage === statusTexts.takeWinFirst) this.statusMessage = statusTexts.makeBet;
+        });
+        return "paid";
     }
-    this._takeFailures = 0;
-    this.setState(() => {
-      this.wallet = wallet;
-      this._walletEpoch++;
-      quietly(UserSessionManager.saveWallet(String(wallet)));
-      this.hasPendingWin = false;
-      this.winAmount = 0;
-      quietly(this._audioPlayerTake.load("assets/takeButton.wav"));
-      quietly(this._audioPlayerTake.play());
-    });
-  }
-
-  private scheduleTakeRetry(): void {
-    this._takeFailures++;
-    this._takeRetry = this._timers.once(takeRetryDelayMs(this._takeFailures), () => {
-      this._takeRetry = undefined;
-      void this.takeAttempt();
-    });
   }
 
   // ---- ticket -------------------------------------------------------------------------------
 
+  /**
+   * Sends the whole board as the ticket of the draw it was placed in. At most one ticket is open:
+   * an OKBET tap while one is on its way sends the board again once that one has ended.
+   */
   async getDataSaved(): Promise<void> {
     if (!this.mounted) return;
     const log = this.services.log;
-    const members = ticketMembers(UserSessionManager.getUserId(), this.drawId, this.betAmounts);
-    const sent = new Map(this.betAmounts);
-    log(`✅ Response Received bet locked: ${encodeBody(members)}`);
-    log(`📡 Calling API: ${this.services.api.url(endpoints.saveTicket)}`);
-    this._ticketsInFlight++;
-    try {
-      const reply = await this.services.api.post(endpoints.saveTicket, members);
-      if (!this.mounted) return;
-      if (reply.status === 200) {
-        readJsonObject(reply);
-        this.setState(() => {
-          this.isBetAccepted = true;
-          this.statusMessage = statusTexts.accepted;
-          this._acceptedStakes.clear();
-          for (const [number, amount] of sent) this._acceptedStakes.set(number, amount);
-        });
-      } else {
-        log(`❌ Error: ${statusText(reply)}`);
-      }
-    } catch (error) {
-      if (!this.mounted) return;
-      log(`❌ Exception: ${errorText(error)}`);
-    } finally {
-      this._ticketsInFlight--;
+    const ledger = this._ledger;
+    if (this._isRotating || ledger.boardDecided) return;
+    if (ledger.ticketInFlight !== undefined) {
+      ledger.resendQueued = true;
+      log("ℹ️ Ticket waits: another is on its way.");
+      return;
     }
+    const members = ticketMembers(this.services.userId(), this.drawId, this.betAmounts);
+    const sent = ledger.ticketLeaves();
+    if (sent === undefined) return;
+    log(`✅ Response Received bet locked: ${encodeBody(redactedUser(members))}`);
+    log(`📡 Calling API: ${this.requests.url(endpoints.saveTicket)}`);
+    const outcome = await this.requests.ticket(members);
+    if (!this.mounted) return;
+    if (outcome.kind === "status") log(`❌ Error: ${outcome.text}`);
+    if (outcome.kind === "failed") log(`❌ Exception: ${errorText(outcome.error)}`);
+    const verdict: TicketVerdict = ledger.ticketAnswered(
+      sent,
+      outcome.kind === "accepted" ? true : outcome.kind === "status" ? false : undefined,
+    );
+    this.setState(() => {
+      if (verdict.kind === "accepted") this.statusMessage = statusTexts.accepted;
+    });
+    if (verdict.kind === "late" && verdict.booksDiffer) {
+      log("⚠️ Ticket answered after its draw was decided; asking the server for balance and win.");
+      this.askServerBooks();
+    }
+    if (ledger.resendQueued) {
+      ledger.resendQueued = false;
+      if (this.totalBet !== 0) void this.getDataSaved();
+    }
+    this.maybeAskServerBooks();
   }
 
   // ---- taps ---------------------------------------------------------------------------------
@@ -814,50 +840,46 @@ export class _FortuneWheelScreenState {
   /** A tap on one of the eight chips. */
   onChipTapped(value: number): void {
     if (!this.mounted) return;
-    if (this.refused(chipRefusal(this), "centre")) return;
+    if (this.refused(chipRefusal(this), "neutral")) return;
     this.setState(() => {
       this.selectedBetAmount = value;
     });
   }
 
-  /** A tap on a number slot; once the ticket is accepted the slots ignore taps without a word. */
+  /** A tap on a number slot; once the ticket is accepted it says so instead of placing. */
   onNumberTapped(number: number): void {
-    if (!this.mounted || this.isBetAccepted) return;
+    if (!this.mounted) return;
+    if (this.refused(numberSlotRefusal(this.facts()), "platform")) return;
     this._onBetTapped(number);
   }
 
   _onBetTapped(number: number): void {
     if (!this.mounted) return;
-    if (this.refused(placementRefusal(this.facts()), "bottom")) return;
+    if (this.refused(placementRefusal(this.facts()), "platform")) return;
     const chip = this.selectedBetAmount ?? 0;
     this.setState(() => {
-      quietly(this._audioPlayerNew.load("assets/button.wav"));
-      quietly(this._audioPlayerNew.play());
-      this.betCounts.set(number, (this.betCounts.get(number) ?? 0) + 1);
-      this.betAmounts.set(number, (this.betAmounts.get(number) ?? 0) + chip);
-      this.wallet -= chip;
-      this._walletEpoch++;
-      this.totalBet = sumOf(this.betAmounts);
+      this._sounds.playChip();
+      this._ledger.place(number, chip);
     });
     this.services.feel?.("chip");
   }
 
   onCancelBetTapped(): void {
     if (!this.mounted) return;
-    if (this.refused(cancelBetRefusal(this.facts()), "centre")) return;
+    if (this.refused(cancelBetRefusal(this.facts()), "neutral")) return;
     this.giveStakesBack();
   }
 
   /** Like the cancel-bet control but without its time test; a second tap finds nothing to give. */
   onCancelSpecificBetTapped(): void {
     if (!this.mounted) return;
-    if (this.refused(cancelSpecificRefusal(this.facts()), "centre")) return;
+    if (this.refused(cancelSpecificRefusal(this.facts()), "neutral")) return;
     this.giveStakesBack();
   }
 
   onOkBetTapped(): void {
     if (!this.mounted) return;
-    if (this.refused(okBetRefusal(this.facts()), "centre")) return;
+    if (this.refused(okBetRefusal(this.facts()), "neutral")) return;
     void this.getDataSaved();
   }
 
@@ -865,16 +887,86 @@ export class _FortuneWheelScreenState {
     if (this.hasPendingWin) this.callTakeApi();
   }
 
+  // ---- the server's books -------------------------------------------------------------------
+
+  /**
+   * Takes balance (and, when the books were in doubt, the win) from a game-data reply; but only
+   * from one asked for after the last request that moves points, with none of those open now,
+   * or a late reply would undo a ticket, a take or a refund.
+   */
+  private takeServerBooks(model: GameDataResponseModel, epoch: number): void {
+    const ledger = this._ledger;
+    if (
+      epoch !== ledger.serverEpoch ||
+      ledger.ticketInFlight ||
+      this._takeChain.inFlight ||
+      ledger.booksUnsure
+    ) {
+      return;
+    }
+    if (model.wallet !== undefined) {
+      try {
+        ledger.takeServerWallet(parseWholeNumber(model.wallet));
+      } catch {
+        // A balance the game cannot read leaves the shown one as it is.
+        return;
+      }
+    }
+    if (!this.booksWanted) return;
+    this.booksWanted = false;
+    this.booksRetry?.cancel();
+    const unclaimed = model.unclaimAmount ?? 0;
+    // A win shown before the wheel stops would give the result away; it waits for the spin's end.
+    if (this._isRotating) this.heldServerWin = unclaimed;
+    else this.takeServerWin(unclaimed);
+  }
+
+  private takeServerWin(unclaimed: number): void {
+    this.hasPendingWin = unclaimed > 0;
+    this.winAmount = unclaimed;
+    if (this.hasPendingWin && this.statusMessage === statusTexts.makeBet) {
+      this.statusMessage = statusTexts.takeWinFirst;
+    }
+    if (!this.hasPendingWin && this.statusMessage === statusTexts.takeWinFirst) {
+      this.statusMessage = statusTexts.makeBet;
+    }
+  }
+
+  /** A check of the server's books is wanted or on its way. */
+  get _booksPending(): boolean {
+    return this.booksWanted || this.booksAsked || this.booksAfterSpin;
+  }
+
+  /** The server may hold stakes the board gave back (or paid a win for them): ask it. */
+  private askServerBooks(): void {
+    this.booksWanted = true;
+    this.maybeAskServerBooks();
+  }
+
+  private maybeAskServerBooks(): void {
+    if (!this.mounted || !this.booksWanted || this.booksAsked) return;
+    // Their ends call here again.
+    if (this._ledger.ticketInFlight || this._takeChain.inFlight) return;
+    this.booksAsked = true;
+    void this.callApi().finally(() => {
+      this.booksAsked = false;
+      if (!this.mounted || !this.booksWanted) return;
+      this.booksRetry?.cancel();
+      this.booksRetry = this._timers.once(booksRetryMs, () => this.maybeAskServerBooks());
+    });
+  }
+
   // ---- helpers ------------------------------------------------------------------------------
+
+  /** The status that invites the next bet, or asks for the waiting win to be taken first. */
+  private readyStatus(): string {
+    return this.hasPendingWin ? statusTexts.takeWinFirst : statusTexts.makeBet;
+  }
 
   private giveStakesBack(): void {
     this.setState(() => {
-      this.wallet += this.totalBet;
-      this._walletEpoch++;
+      this._ledger.giveBack();
       this.selectedBetAmount = 0;
-      this.betCounts.clear();
-      this.betAmounts.clear();
-      this.totalBet = 0;
     });
   }
 
@@ -887,22 +979,8 @@ export class _FortuneWheelScreenState {
       hasPendingWin: this.hasPendingWin,
       isRotating: this._isRotating,
       betCount: this.betCounts.size,
-      ticketsInFlight: this._ticketsInFlight,
+      ticketInFlight: this._ledger.ticketInFlight !== undefined,
     };
-  }
-
-  /**
-   * With an empty board and no take under way, the server's balance is the one to show; but only
-   * from a reply asked for after the shown balance last changed here, or a late reply would undo
-   * a take or a refund.
-   */
-  private takeServerBalance(text: string | undefined): void {
-    if (text === undefined || this.betCounts.size > 0 || this.totalBet !== 0 || this._takeInFlight) return;
-    try {
-      this.wallet = parseWholeNumber(text);
-    } catch {
-      // A balance the game cannot read leaves the shown one as it is.
-    }
   }
 
   private readWalletInput(text: string | undefined): number {
@@ -912,10 +990,6 @@ export class _FortuneWheelScreenState {
       // The game-data reply that follows brings the server's balance.
       return 0;
     }
-  }
-
-  private userMembers(): BodyMembers {
-    return [["user_id", UserSessionManager.getUserId()], appVersionMember];
   }
 
   /** Shows the refusal, if there is one, and tells the tap to stop there. */
@@ -942,11 +1016,9 @@ export class _FortuneWheelScreenState {
   }
 }
 
-/** The screen's description: its inputs, from which the UI makes one state when it opens. */
-export class FortuneWheelScreen {
-  constructor(readonly inputs: FortuneWheelInputs) {}
-
-  createState(services: WheelServices): _FortuneWheelScreenState {
-    return new _FortuneWheelScreenState(this.inputs, services);
-  }
+/** The ticket as the console shows it: the session's user id cut short. */
+function redactedUser(members: BodyMembers): BodyMembers {
+  return members.map(([key, value]) =>
+    key === "user_id" && value !== null ? ([key, shortUserId(value)] as const) : ([key, value] as const),
+  );
 }

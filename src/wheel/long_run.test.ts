@@ -13,6 +13,17 @@ function countdowns(rig: WheelRig): number {
   return rig.timers.periodic(1000) - (rig.state.clockTimer?.isActive ? 1 : 0);
 }
 
+/** Nothing that moves points is on its way, and no check of the server's books is pending. */
+function idle(rig: WheelRig): boolean {
+  const s = rig.state;
+  return (
+    s._ledger.ticketInFlight === undefined &&
+    !s._takeChain.inFlight &&
+    !s._isFetchingResult &&
+    !s._booksPending
+  );
+}
+
 function checkInvariants(rig: WheelRig, server: FakeGameServer, at: string): void {
   const s = rig.state;
   expect(s.totalBet, at).toBe(sumOf(s.betAmounts));
@@ -20,22 +31,41 @@ function checkInvariants(rig: WheelRig, server: FakeGameServer, at: string): voi
   expect(rig.timers.periodic(500), at).toBeLessThanOrEqual(1);
   expect(rig.timers.periodic(60000), at).toBeLessThanOrEqual(1);
   expect(rig.state.clockTimer ? 1 : 0, at).toBeLessThanOrEqual(1);
-  const idle = s._ticketsInFlight === 0 && !s._takeInFlight && !s._isFetchingResult;
-  if (idle) {
-    const unaccepted = s.totalBet - sumOf(s._acceptedStakes);
-    expect(s.wallet + unaccepted, at).toBe(server.balance);
+  if (idle(rig)) {
+    expect(s.wallet + s._ledger.unaccepted(), `${at}: balance`).toBe(server.balance);
+    // Between a result and the spin's end the server knows the win before the board shows it.
+    if (!s._isRotating) expect(s.hasPendingWin ? s.winAmount : 0, `${at}: win`).toBe(server.unclaimed);
   }
   expect(rig.dashboards, at).toBe(0);
 }
 
-it(`keeps the books and the timers sound over ${draws} draws with random results, chips and failures`, async () => {
+it(`keeps the books and the timers sound over ${draws} draws with random results, chips, failures, late and lost ticket replies and short draws`, async () => {
   const random = seeded(20261219);
+  let shortDraws = 0;
   const server = new FakeGameServer(
     5000,
     7,
-    { gameData: 0.15, result: 0.15, ticket: 0.2, take: 0.3, ticketOutage: 0.15 },
-    () => 14 + Math.floor(random() * 30),
+    {
+      gameData: 0.15,
+      result: 0.15,
+      ticket: 0.2,
+      take: 0.3,
+      ticketOutage: 0.15,
+      ticketLate: 0.3,
+      ticketHang: 0.08,
+    },
+    () => {
+      // Now and then the next draw is already in its last seconds while the wheel turns.
+      if (random() < 0.2) {
+        shortDraws++;
+        return 3 + Math.floor(random() * 7);
+      }
+      return 14 + Math.floor(random() * 30);
+    },
   );
+  let openTickets = 0;
+  let mostOpenTickets = 0;
+  let ticketsWhileTurning = 0;
   const rig = openGame(
     { ...defaultInputs, wallet: "5000", currentDrawId: server.drawId, remainingTime: 20 },
     {
@@ -43,6 +73,18 @@ it(`keeps the books and the timers sound over ${draws} draws with random results
       now: new Date(2026, 11, 19, 8, 59, 50),
       script: (http) => {
         http.handler = server.handle;
+        const post = http.post.bind(http);
+        http.post = async (request) => {
+          if (!request.url.endsWith("Home/saveTicket/")) return post(request);
+          openTickets++;
+          mostOpenTickets = Math.max(mostOpenTickets, openTickets);
+          if (rig.state._isRotating) ticketsWhileTurning++;
+          try {
+            return await post(request);
+          } finally {
+            openTickets--;
+          }
+        };
       },
     },
   );
@@ -61,7 +103,8 @@ it(`keeps the books and the timers sound over ${draws} draws with random results
       if (s.hasPendingWin) {
         s.onTakeTapped();
       } else if (roll < 0.6) {
-        const affordable = chipValues.filter((v) => v <= Math.max(s.wallet, 1));
+        // Small chips, so the player stays in the game for the whole run.
+        const affordable = chipValues.filter((v) => v <= Math.max(s.wallet / 20, 1));
         s.onChipTapped(affordable[Math.floor(random() * affordable.length)] ?? 1);
         s.onNumberTapped(Math.floor(random() * 10));
       } else if (roll < 0.8) {
@@ -86,16 +129,25 @@ it(`keeps the books and the timers sound over ${draws} draws with random results
     checkInvariants(rig, server, `second ${seconds}, draw ${finished}`);
   }
 
+  // One ticket at a time, none while the wheel turned.
+  expect(mostOpenTickets).toBe(1);
+  expect(ticketsWhileTurning).toBe(0);
   // The run went through the paths it claims to cover.
   expect(server.winners.length).toBeGreaterThanOrEqual(draws);
   expect(server.failuresServed).toBeGreaterThan(30);
   expect(wins).toBeGreaterThan(3);
   expect(ticketsAccepted).toBeGreaterThan(20);
   expect(refundedDraws).toBeGreaterThan(3);
+  expect(server.lateReplies).toBeGreaterThan(10);
+  expect(server.lostReplies).toBeGreaterThan(3);
+  expect(shortDraws).toBeGreaterThan(20);
+  expect(rig.linesStartingWith("⚠️ Ticket answered after its draw").length).toBeGreaterThan(0);
   expect(rig.linesStartingWith("❌ Retry failed.")).toEqual([]);
   expect(rig.http.requestsTo("Home/takeResult/").length).toBeGreaterThan(3);
   expect(s.clockTimer?.isActive).toBe(false);
-  expect(s.lastTenWinners).toEqual(server.winners.slice(-10).map(String));
+  // A result that came in the run's last second may still be turning.
+  const shown = s._isRotating ? server.winners.slice(0, -1) : server.winners;
+  expect(s.lastTenWinners).toEqual(shown.slice(-10).map(String));
 
   s.dispose();
   const requests = rig.http.requests.length;

@@ -1,19 +1,23 @@
 import { type JsonObject, JsonTypeError, member, optionalText } from "../model/json_fields";
 import { ReplyFormatError } from "../network/api";
 
-/** One field of the wheel state that a result reply sets, in the order the reply is read. */
-export type ResultEntry =
-  | { readonly field: "drawNumber"; readonly value: number }
-  | { readonly field: "startTime"; readonly value: string | undefined }
-  | { readonly field: "endTime"; readonly value: string | undefined }
-  | { readonly field: "drawId"; readonly value: string | undefined }
-  | { readonly field: "winAmount"; readonly value: number }
-  | { readonly field: "isJoker"; readonly value: boolean }
-  | { readonly field: "remainingTime"; readonly value: number };
+/**
+ * The fields of the wheel state that a result reply sets. `winAmount` is absent when the reply
+ * brings no news of the win (the number 0).
+ */
+export interface ResultValues {
+  drawNumber: number;
+  startTime: string | undefined;
+  endTime: string | undefined;
+  drawId: string | undefined;
+  winAmount?: number;
+  isJoker: boolean;
+  remainingTime: number;
+}
 
 export interface ResultRead {
-  /** The fields read before the first bad member; they are applied even when reading failed. */
-  readonly entries: readonly ResultEntry[];
+  /** The members read before the first bad one; they are applied even when reading failed. */
+  readonly values: Partial<ResultValues>;
   readonly error: Error | undefined;
 }
 
@@ -38,27 +42,27 @@ function requiredText(json: JsonObject, key: string): string {
  * the game cannot use; the caller applies what was read and then takes its failure path.
  */
 export function readResultReply(json: JsonObject): ResultRead {
-  const entries: ResultEntry[] = [];
+  const values: Partial<ResultValues> = {};
   try {
-    entries.push({ field: "drawNumber", value: parseWholeNumber(requiredText(json, "draw_number")) });
-    entries.push({ field: "startTime", value: optionalText(json, "start_time") });
-    entries.push({ field: "endTime", value: optionalText(json, "end_time") });
-    entries.push({ field: "drawId", value: optionalText(json, "next_draw_id") });
+    values.drawNumber = parseWholeNumber(requiredText(json, "draw_number"));
+    values.startTime = optionalText(json, "start_time");
+    values.endTime = optionalText(json, "end_time");
+    values.drawId = optionalText(json, "next_draw_id");
     const win = member(json, "win_amount");
     if (typeof win === "string") {
-      entries.push({ field: "winAmount", value: parseWholeNumber(win) });
+      values.winAmount = parseWholeNumber(win);
     } else if (win !== 0) {
       // The number 0 means "no news about the win"; no other form is allowed, a missing one neither.
       throw new JsonTypeError("win_amount", "text or the number 0", win ?? null);
     }
-    entries.push({ field: "isJoker", value: member(json, "is_jocker") !== "No" });
+    values.isJoker = member(json, "is_jocker") !== "No";
     const remaining = member(json, "remaining_time");
     if (typeof remaining !== "number" || !Number.isSafeInteger(remaining)) {
       throw new JsonTypeError("remaining_time", "a whole number", remaining ?? null);
     }
-    entries.push({ field: "remainingTime", value: remaining });
-    return { entries, error: undefined };
+    values.remainingTime = remaining;
+    return { values, error: undefined };
   } catch (error) {
-    return { entries, error: error instanceof Error ? error : new Error(String(error)) };
+    return { values, error: error instanceof Error ? error : new Error(String(error)) };
   }
 }

@@ -86,7 +86,7 @@ describe("the result", () => {
     ["a win as a number", resultReply(4, { win_amount: 150 }), '❌ Exception: TypeError: "win_amount"'],
   ])("a failure (%s) shows the toast and goes back to the dashboard", async (_name, reply, line) => {
     const rig = await openToResult(reply);
-    expect(rig.toasts).toEqual([[serverErrorToast, "centre"]]);
+    expect(rig.toasts).toEqual([[serverErrorToast, "neutral"]]);
     expect(rig.dashboards).toBe(1);
     expect(rig.lines.some((l) => l.startsWith(line))).toBe(true);
     expect(rig.state._isFetchingResult).toBe(false);
@@ -112,7 +112,7 @@ describe("the result", () => {
     expect(rig.linesStartingWith("🚫 getResult skipped: already fetching.").length).toBeGreaterThan(10);
     await vi.advanceTimersByTimeAsync(1000);
     expect(rig.state._isFetchingResult).toBe(false);
-    expect(rig.toasts).toEqual([[serverErrorToast, "centre"]]);
+    expect(rig.toasts).toEqual([[serverErrorToast, "neutral"]]);
     expect(rig.dashboards).toBe(1);
   });
 

@@ -1,11 +1,11 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
 import {
-  numberUnderPointer,
   paintWheelOnCanvas,
   RouletteWheelPainter,
   type WheelCanvas,
   type WheelCanvasElement,
 } from "./roulette_wheel_painter";
+import { numberUnderPointer } from "./wheel_angles";
 
 type Matrix = readonly [number, number, number, number, number, number];
 const identity: Matrix = [1, 0, 0, 1, 0, 0];
@@ -238,8 +238,8 @@ describe("RouletteWheelPainter at a size that is not square", () => {
   });
 });
 
-describe("numberUnderPointer", () => {
-  it("agrees with the painted layout: turning by its angle brings that number to the top", () => {
+describe("the painted layout and the pointer", () => {
+  it("agree: turning by a number's angle brings that number to the top: turning by its angle brings that number to the top", () => {
     const canvas = paintAt(280, 280);
     for (let n = 0; n <= 9; n++) {
       const drawn = label(canvas, String(n));
@@ -249,42 +249,6 @@ describe("numberUnderPointer", () => {
       expect([x, y], `number ${n}`).toEqual([expect.closeTo(140, 9), expect.closeTo(35, 9)]);
       expect(numberUnderPointer(turn)).toBe(n);
     }
-  });
-
-  it.each([
-    [0, 0],
-    [-0.6283, 1],
-    [-1.2566, 2],
-    [-1.885, 3],
-    [-2.5133, 4],
-    [-Math.PI, 5],
-    [Math.PI, 5],
-    [-3.15, 5],
-    [2.5133, 6],
-    [1.885, 7],
-    [1.2566, 8],
-    [0.6283, 9],
-    [-0.6283 + 20 * Math.PI, 1],
-    [0.6283 - 6 * Math.PI, 9],
-    [2.48 + 2 * Math.PI * 3, 6],
-  ])("reads %d rad as %i", (angle, number) => {
-    expect(numberUnderPointer(angle)).toBe(number);
-  });
-
-  it("keeps each number under the pointer up to just short of 18° either side, then moves on", () => {
-    const inside = Math.PI / 10 - 1e-9;
-    const outside = Math.PI / 10 + 1e-9;
-    for (let n = 0; n <= 9; n++) {
-      const at = -n * STEP;
-      expect(numberUnderPointer(at + inside), `${n} turned a little further back`).toBe(n);
-      expect(numberUnderPointer(at - inside), `${n} turned a little further on`).toBe(n);
-      expect(numberUnderPointer(at - outside), `past ${n} clockwise`).toBe((n + 1) % 10);
-      expect(numberUnderPointer(at + outside), `short of ${n}`).toBe((n + 9) % 10);
-    }
-  });
-
-  it.each([Number.NaN, Number.POSITIVE_INFINITY])("refuses an angle of %d", (angle) => {
-    expect(() => numberUnderPointer(angle)).toThrow(RangeError);
   });
 });
 

@@ -4,8 +4,7 @@
  * sits in segment (n + 7) mod 10, whose middle lies at 270° + 36°·n, so "0" stands at the top.
  */
 
-const SEGMENT_COUNT = 10;
-const SEGMENT_ANGLE = (2 * Math.PI) / SEGMENT_COUNT;
+import { SEGMENT_ANGLE, SEGMENT_COUNT } from "./wheel_angles";
 
 export const WHEEL_LABELS: readonly string[] = ["3", "4", "5", "6", "7", "8", "9", "0", "1", "2"];
 export const WHEEL_EVEN_SEGMENT_COLOR = "#111111";
@@ -122,14 +121,4 @@ export function paintWheelOnCanvas(
   new RouletteWheelPainter().paint(ctx, size);
   paintedAt.set(canvas, key);
   return true;
-}
-
-/**
- * The number under the pointer (at the top) once the painted wheel has turned clockwise by
- * `angle` radians: n is there at −n·36° (mod 360°), and stays there up to 18° either side.
- */
-export function numberUnderPointer(angle: number): number {
-  if (!Number.isFinite(angle)) throw new RangeError(`The wheel's angle is not a number: ${angle}`);
-  const steps = Math.round(-angle / SEGMENT_ANGLE);
-  return ((steps % SEGMENT_COUNT) + SEGMENT_COUNT) % SEGMENT_COUNT;
 }

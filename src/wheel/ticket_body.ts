@@ -1,7 +1,5 @@
 import { appVersionMember, type BodyMembers } from "../network/api";
-
-/** The board's order, which the server's ticket also uses: 1 to 9, then 0. */
-export const ticketNumberOrder: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8, 9, 0];
+import { boardNumbers } from "./bet_rules";
 
 /**
  * The ticket carries the whole board, in points per number; a number without stakes is sent as
@@ -17,7 +15,7 @@ export function ticketMembers(
     appVersionMember,
     ["draw_id", drawId ?? null],
   ];
-  for (const number of ticketNumberOrder) {
+  for (const number of boardNumbers) {
     const amount = betAmounts.get(number);
     members.push([`draw_number_${number}`, amount === undefined ? "" : String(amount)]);
   }

@@ -63,14 +63,40 @@ describe("wheel angles", () => {
     expect(result).toBeLessThan(TWO_PI);
   });
 
-  it("reads the pointer within half a segment either side, the painter's layout", () => {
-    for (let n = 0; n < 10; n++) {
+  it.each([
+    [0, 0],
+    [-0.6283, 1],
+    [-1.2566, 2],
+    [-1.885, 3],
+    [-2.5133, 4],
+    [-Math.PI, 5],
+    [Math.PI, 5],
+    [-3.15, 5],
+    [2.5133, 6],
+    [1.885, 7],
+    [1.2566, 8],
+    [0.6283, 9],
+    [-0.6283 + 20 * Math.PI, 1],
+    [0.6283 - 6 * Math.PI, 9],
+    [2.48 + 2 * Math.PI * 3, 6],
+  ])("reads %d rad as %i", (angle, number) => {
+    expect(numberUnderPointer(angle)).toBe(number);
+  });
+
+  it("keeps each number under the pointer up to just short of 18° either side, then moves on", () => {
+    const inside = Math.PI / 10 - 1e-9;
+    const outside = Math.PI / 10 + 1e-9;
+    for (let n = 0; n <= 9; n++) {
       const at = -n * SEGMENT_ANGLE;
-      expect(numberUnderPointer(at + SEGMENT_ANGLE / 2 - 1e-6)).toBe(n);
-      expect(numberUnderPointer(at - SEGMENT_ANGLE / 2 + 1e-6)).toBe(n);
-      expect(numberUnderPointer(at + 40 * Math.PI)).toBe(n);
+      expect(numberUnderPointer(at + inside), `${n} turned a little further back`).toBe(n);
+      expect(numberUnderPointer(at - inside), `${n} turned a little further on`).toBe(n);
+      expect(numberUnderPointer(at - outside), `past ${n} clockwise`).toBe((n + 1) % 10);
+      expect(numberUnderPointer(at + outside), `short of ${n}`).toBe((n + 9) % 10);
     }
-    expect(numberUnderPointer(-SEGMENT_ANGLE / 2 - 0.01)).toBe(1);
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY])("refuses an angle of %d", (angle) => {
+    expect(() => numberUnderPointer(angle)).toThrow(RangeError);
   });
 
   it("writes reals as the console always has", () => {

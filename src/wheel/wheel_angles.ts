@@ -1,7 +1,8 @@
 /** Angles of the wheel in radians, positive clockwise on screen, as the board turns the painted wheel. */
 
 export const TWO_PI = 2 * Math.PI;
-export const SEGMENT_ANGLE = TWO_PI / 10;
+export const SEGMENT_COUNT = 10;
+export const SEGMENT_ANGLE = TWO_PI / SEGMENT_COUNT;
 export const SPIN_DURATION_MS = 6890;
 export const FULL_TURNS_ANGLE = 20 * Math.PI;
 
@@ -70,8 +71,9 @@ export function spinEndAngle(target: number): number {
  * the top when turned by −n·2π/10, and the pointer reads it within half a segment either side.
  */
 export function numberUnderPointer(angle: number): number {
+  if (!Number.isFinite(angle)) throw new RangeError(`The wheel's angle is not a number: ${angle}`);
   const steps = Math.round(-normalizeAngle(angle) / SEGMENT_ANGLE);
-  return ((steps % 10) + 10) % 10;
+  return ((steps % SEGMENT_COUNT) + SEGMENT_COUNT) % SEGMENT_COUNT;
 }
 
 /** A real number as the console has always shown it: whole values keep a ".0". */

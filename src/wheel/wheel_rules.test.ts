@@ -5,6 +5,8 @@ import {
   cancelBetRefusal,
   cancelSpecificRefusal,
   chipRefusal,
+  numberSlotRefusal,
+  okBetBlinks,
   okBetRefusal,
   placementRefusal,
   refusals,
@@ -21,7 +23,7 @@ const open: BoardFacts = {
   hasPendingWin: false,
   isRotating: false,
   betCount: 1,
-  ticketsInFlight: 0,
+  ticketInFlight: false,
 };
 
 describe("ticket body", () => {
@@ -95,10 +97,26 @@ describe("bet rules", () => {
       refusals.betPlaced,
       refusals.betAccepted,
     ],
-    ["a ticket in flight", { ticketsInFlight: 1 }, refusals.betPlaced, refusals.betPlaced],
+    ["a ticket in flight", { ticketInFlight: true }, refusals.betPlaced, refusals.betPlaced],
+    // The chips are those of the draw being decided; the spin's end settles them.
+    ["the wheel turns", { isRotating: true, remainingTime: 40 }, refusals.betPlaced, refusals.betPlaced],
   ])("cancels: %s", (_name, change, cancel, cancelSpecific) => {
     expect(cancelBetRefusal({ ...open, ...change })).toBe(cancel);
     expect(cancelSpecificRefusal({ ...open, ...change })).toBe(cancelSpecific);
+  });
+
+  it("a number slot says the ticket is accepted instead of ignoring the tap", () => {
+    expect(numberSlotRefusal({ isBetAccepted: true })).toBe(refusals.betAccepted);
+    expect(numberSlotRefusal({ isBetAccepted: false })).toBeUndefined();
+  });
+
+  it.each<[string, number, number, boolean, boolean]>([
+    ["unsent chips with time left", 50, 11, false, true],
+    ["10 seconds left: the countdown sends them", 50, 10, false, false],
+    ["nothing on the board", 0, 30, false, false],
+    ["the ticket is accepted", 50, 30, true, false],
+  ])("OKBET blinks: %s", (_name, totalBet, remainingTime, isBetAccepted, blinks) => {
+    expect(okBetBlinks({ totalBet, remainingTime, isBetAccepted })).toBe(blinks);
   });
 
   it("refuses a chip only while a win waits", () => {
@@ -125,18 +143,28 @@ describe("result reply", () => {
   };
 
   it("reads every member in order", () => {
-    expect(readResultReply(good)).toEqual({
-      entries: [
-        { field: "drawNumber", value: 7 },
-        { field: "startTime", value: "09:01:00" },
-        { field: "endTime", value: "09:02:00" },
-        { field: "drawId", value: "D2" },
-        { field: "winAmount", value: 150 },
-        { field: "isJoker", value: false },
-        { field: "remainingTime", value: 55 },
-      ],
+    const read = readResultReply(good);
+    expect(read).toEqual({
+      values: {
+        drawNumber: 7,
+        startTime: "09:01:00",
+        endTime: "09:02:00",
+        drawId: "D2",
+        winAmount: 150,
+        isJoker: false,
+        remainingTime: 55,
+      },
       error: undefined,
     });
+    expect(Object.keys(read.values)).toEqual([
+      "drawNumber",
+      "startTime",
+      "endTime",
+      "drawId",
+      "winAmount",
+      "isJoker",
+      "remainingTime",
+    ]);
   });
 
   it.each<[string, unknown, boolean]>([
@@ -148,7 +176,7 @@ describe("result reply", () => {
   ])("is_jocker %s gives joker %s", (_name, value, joker) => {
     const read = readResultReply({ ...good, is_jocker: value });
     expect(read.error).toBeUndefined();
-    expect(read.entries).toContainEqual({ field: "isJoker", value: joker });
+    expect(read.values.isJoker).toBe(joker);
   });
 
   it.each<[string, unknown, number | undefined]>([
@@ -158,34 +186,36 @@ describe("result reply", () => {
   ])("win_amount: %s", (_name, value, expected) => {
     const read = readResultReply({ ...good, win_amount: value });
     expect(read.error).toBeUndefined();
-    expect(read.entries.find((e) => e.field === "winAmount")?.value).toBe(expected);
+    expect(read.values.winAmount).toBe(expected);
+    expect("winAmount" in read.values).toBe(expected !== undefined);
   });
 
   it("takes null times and draw id as absent", () => {
     const read = readResultReply({ ...good, start_time: null, end_time: undefined, next_draw_id: null });
     expect(read.error).toBeUndefined();
-    expect(read.entries.slice(1, 4).map((e) => e.value)).toEqual([undefined, undefined, undefined]);
+    expect(read.values).toMatchObject({ startTime: undefined, endTime: undefined, drawId: undefined });
+    expect(["startTime", "endTime", "drawId"].every((key) => key in read.values)).toBe(true);
   });
 
-  // member, bad value, how many entries were read before it
-  it.each<[string, unknown, number]>([
-    ["draw_number", null, 0],
-    ["draw_number", 7, 0],
-    ["draw_number", "seven", 0],
-    ["draw_number", "7.5", 0],
-    ["start_time", 900, 1],
-    ["end_time", [], 2],
-    ["next_draw_id", 2, 3],
-    ["win_amount", 150, 4],
-    ["win_amount", null, 4],
-    ["win_amount", "lots", 4],
-    ["remaining_time", "45", 6],
-    ["remaining_time", null, 6],
-    ["remaining_time", 45.5, 6],
+  // member, bad value, the fields read before it
+  it.each<[string, unknown, string[]]>([
+    ["draw_number", null, []],
+    ["draw_number", 7, []],
+    ["draw_number", "seven", []],
+    ["draw_number", "7.5", []],
+    ["start_time", 900, ["drawNumber"]],
+    ["end_time", [], ["drawNumber", "startTime"]],
+    ["next_draw_id", 2, ["drawNumber", "startTime", "endTime"]],
+    ["win_amount", 150, ["drawNumber", "startTime", "endTime", "drawId"]],
+    ["win_amount", null, ["drawNumber", "startTime", "endTime", "drawId"]],
+    ["win_amount", "lots", ["drawNumber", "startTime", "endTime", "drawId"]],
+    ["remaining_time", "45", ["drawNumber", "startTime", "endTime", "drawId", "winAmount", "isJoker"]],
+    ["remaining_time", null, ["drawNumber", "startTime", "endTime", "drawId", "winAmount", "isJoker"]],
+    ["remaining_time", 45.5, ["drawNumber", "startTime", "endTime", "drawId", "winAmount", "isJoker"]],
   ])("%s as %j fails after the members before it", (key, value, readBefore) => {
     const read = readResultReply({ ...good, [key]: value });
     expect(read.error).toBeInstanceOf(Error);
-    expect(read.entries).toHaveLength(readBefore);
+    expect(Object.keys(read.values)).toEqual(readBefore);
   });
 
   it.each([

@@ -8,8 +8,7 @@ import type { ImageCache } from "../platform/image_cache";
 import type { ImmersiveMode } from "../platform/immersive";
 import type { Lifecycle } from "../platform/lifecycle";
 import type { Timers } from "../platform/timers";
-
-export type ToastStyle = "centre" | "bottom";
+import type { ToastStyle } from "../ui/toasts";
 
 /** Everything the wheel game needs from outside, so tests can drive it with fakes and fake time. */
 export interface WheelServices {
@@ -23,7 +22,10 @@ export interface WheelServices {
   immersive: ImmersiveMode;
   /** NativeWakelock in the app. */
   wakelock: { enable(): Promise<void>; disable(): Promise<void> };
-  /** "centre": the neutral centred toast; "bottom": the platform's default toast. */
+  /** The signed-in player's id, sent with every request of the game. */
+  userId(): string;
+  /** Keeps the balance after a win was taken, as the session store's decimal text. */
+  saveWallet(wallet: string): Promise<void>;
   showToast(text: string, style: ToastStyle): void;
   /** Replaces the wheel screen by a fresh dashboard; the UI then calls dispose(). */
   goToDashboard(): void;

@@ -1,4 +1,5 @@
 import { NativeWakelock } from "../network/native_wakelock";
+import { UserSessionManager } from "../network/sessions";
 import type { AppServices } from "../ui/app_services";
 import type { Route } from "../ui/navigator";
 import type { WheelServices } from "./wheel_services";
@@ -17,7 +18,9 @@ export function wheelServices(services: AppServices, screen: Route): WheelServic
     wakelock: NativeWakelock,
     frames: services.frames,
     feel: (kind) => services.choices.feel(kind),
-    showToast: (text, style) => services.toasts.show(text, style === "bottom" ? "platform" : "neutral"),
+    userId: () => UserSessionManager.getUserId(),
+    saveWallet: (wallet) => UserSessionManager.saveWallet(wallet),
+    showToast: (text, style) => services.toasts.show(text, style),
     goToDashboard: () => {
       if (services.navigator.isOpen(screen)) services.screens.replace({ name: "dashboard" }, screen);
     },

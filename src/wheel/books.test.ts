@@ -1,0 +1,288 @@
+// The board's books against the server's: what is staked, accepted, given back and won, draw by
+// draw, when tickets fail, hang or are answered late.
+
+import { describe, expect, it, vi } from "vitest";
+import type { HttpRequest } from "../platform/http";
+import { jsonReply, type ScriptedReply } from "../test_support/platform_doubles";
+import { prepareWheelTests } from "../test_support/wheel_environment";
+import { defaultInputs, openGame, resultReply, type WheelRig } from "../test_support/wheel_rig";
+import { refusals } from "./bet_rules";
+import { refundTexts, statusTexts } from "./fortune_wheel_state";
+
+prepareWheelTests();
+
+const ticketPath = "Home/saveTicket/";
+const resultPath = "Home/checkResult/";
+const gamePath = "Home/game/";
+
+/** A ticket endpoint whose replies the test hands out one by one, whenever it likes. */
+class HeldTickets {
+  private readonly waiting: Array<(reply: ScriptedReply) => void> = [];
+  sentAt: number[] = [];
+
+  constructor(rig: WheelRig) {
+    const inner = rig.http.handler;
+    rig.http.handler = (request: HttpRequest) => {
+      if (!request.url.endsWith(ticketPath)) return inner?.(request) ?? { status: 404 };
+      this.sentAt.push(Date.now());
+      return new Promise((resolve) => this.waiting.push(resolve));
+    };
+  }
+
+  get open(): number {
+    return this.waiting.length;
+  }
+
+  answer(reply: ScriptedReply): void {
+    const next = this.waiting.shift();
+    if (!next) throw new Error("no ticket is waiting for its reply");
+    next(reply);
+  }
+}
+
+/** Runs the clock until the spin of the running draw has ended. */
+async function untilSpinEnds(rig: WheelRig): Promise<void> {
+  const before = rig.linesStartingWith("🏆").length;
+  for (let i = 0; i < 400 && rig.linesStartingWith("🏆").length === before; i++) {
+    await vi.advanceTimersByTimeAsync(100);
+  }
+  expect(rig.linesStartingWith("🏆").length, "the spin ended").toBe(before + 1);
+}
+
+async function untilSpinStarts(rig: WheelRig): Promise<void> {
+  for (let i = 0; i < 400 && !rig.state._isRotating; i++) await vi.advanceTimersByTimeAsync(100);
+  expect(rig.state._isRotating, "the spin started").toBe(true);
+}
+
+/** 12 seconds before the count's end, balance 1000, the result scripted. */
+function gameAt12(result: ScriptedReply): WheelRig {
+  const rig = openGame({ ...defaultInputs, remainingTime: 12 });
+  rig.http.reply(resultPath, result);
+  return rig;
+}
+
+describe("the status line of the last seconds", () => {
+  it.each<[string, ScriptedReply | undefined, string]>([
+    ["an accepted ticket", jsonReply({}), statusTexts.accepted],
+    ["chips the server refused", { status: 500 }, statusTexts.notAccepted],
+    ["no chips", undefined, statusTexts.timeOver],
+  ])("with %s says what is true", async (_name, ticket, status) => {
+    const rig = openGame({ ...defaultInputs, remainingTime: 14 });
+    if (ticket) {
+      rig.http.reply(ticketPath, ticket, ticket, ticket, ticket);
+      rig.place(10, 4);
+      rig.state.onOkBetTapped();
+    }
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(rig.state.remainingTime).toBe(8);
+    expect(rig.state.statusMessage).toBe(status);
+  });
+});
+
+describe("the spin's end gives back what the server never accepted", () => {
+  it.each<[string, number, string]>([
+    ["chips off the winning number", 5, refundTexts.refunded],
+    ["chips on the winning number, which win nothing", 3, refundTexts.noWin],
+  ])("%s: the points come back with a toast", async (_name, winner, toast) => {
+    const rig = gameAt12(resultReply(winner, { win_amount: "0" }));
+    rig.http.handler = (
+      (inner) => (request: HttpRequest) =>
+        request.url.endsWith(ticketPath) ? { status: 500 } : (inner?.(request) ?? { status: 404 })
+    )(rig.http.handler);
+    rig.place(50, 3);
+    rig.state.onOkBetTapped();
+    await untilSpinEnds(rig);
+    expect(rig.state.wallet).toBe(1000);
+    expect(rig.state.hasPendingWin).toBe(false);
+    expect(rig.toasts.at(-1)).toEqual([toast, "neutral"]);
+  });
+
+  it("chips placed while the accepted ticket was on its way come back, the rest stays with the server", async () => {
+    const rig = gameAt12(resultReply(4, { win_amount: "0" }));
+    const tickets = new HeldTickets(rig);
+    rig.place(50, 3);
+    rig.state.onOkBetTapped();
+    rig.place(10, 4);
+    tickets.answer(jsonReply({}));
+    await untilSpinEnds(rig);
+    expect(rig.state.wallet).toBe(950);
+    expect(rig.state.hasPendingWin).toBe(false);
+    expect(rig.toasts.at(-1)).toEqual([refundTexts.noWin, "neutral"]);
+  });
+
+  it("says nothing when the server held every stake", async () => {
+    const rig = gameAt12(resultReply(5));
+    rig.http.reply(ticketPath, jsonReply({}));
+    rig.place(50, 3);
+    rig.state.onOkBetTapped();
+    await untilSpinEnds(rig);
+    expect(rig.state.wallet).toBe(950);
+    expect(rig.toasts).toEqual([]);
+  });
+});
+
+describe("one ticket request at a time", () => {
+  it("a tick that finds a ticket on its way sends nothing, and the result still leaves at the count's end", async () => {
+    const rig = gameAt12(resultReply(5));
+    const tickets = new HeldTickets(rig);
+    const start = Date.now();
+    rig.place(10, 2);
+    await vi.advanceTimersByTimeAsync(11999);
+    expect(rig.http.requestsTo(resultPath)).toHaveLength(0);
+    // The count's end is the twelfth tick, and the result goes at once.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.http.requestsTo(resultPath)).toHaveLength(1);
+    // The tick at 10 seconds sent the ticket; the nine ticks after found it still open.
+    expect(tickets.sentAt.map((t) => t - start)).toEqual([3000]);
+    expect(tickets.open).toBe(1);
+  });
+
+  it("an OKBET tap while a ticket is on its way sends the whole board once that one has ended", async () => {
+    const rig = openGame({ ...defaultInputs, remainingTime: 40 });
+    const tickets = new HeldTickets(rig);
+    rig.place(10, 2);
+    rig.state.onOkBetTapped();
+    rig.place(10, 6);
+    rig.state.onOkBetTapped();
+    rig.state.onOkBetTapped();
+    expect(rig.http.requestsTo(ticketPath)).toHaveLength(1);
+    expect(rig.lines).toContain("ℹ️ Ticket waits: another is on its way.");
+    tickets.answer({ status: 500 });
+    await vi.advanceTimersByTimeAsync(0);
+    const bodies = rig.http.bodiesTo(ticketPath) as Array<Record<string, string>>;
+    expect(bodies).toHaveLength(2);
+    expect([bodies[1]?.draw_number_2, bodies[1]?.draw_number_6]).toEqual(["10", "10"]);
+    tickets.answer(jsonReply({}));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.state.isBetAccepted).toBe(true);
+    expect(rig.http.requestsTo(ticketPath)).toHaveLength(2);
+  });
+});
+
+describe("a ticket reply that comes after its draw is over", () => {
+  it("after the spin: changes no flag of the next draw and takes balance and win from the server", async () => {
+    const rig = gameAt12(resultReply(3, { win_amount: "0", remaining_time: 40 }));
+    const tickets = new HeldTickets(rig);
+    rig.place(50, 3);
+    await untilSpinEnds(rig);
+    // The board gave the stakes back, believing them refused.
+    expect(rig.state.wallet).toBe(1000);
+    expect(rig.toasts.at(-1)).toEqual([refundTexts.noWin, "neutral"]);
+    const gameRequests = rig.http.requestsTo(gamePath).length;
+    rig.http.reply(gamePath, jsonReply({ wallet: "950", unclaim_amount: 450, current_draw_id: "D2" }));
+    tickets.answer(jsonReply({}));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.state.isBetAccepted).toBe(false);
+    expect(rig.lines.some((l) => l.startsWith("⚠️ Ticket answered after its draw was decided"))).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.http.requestsTo(gamePath).length).toBe(gameRequests + 1);
+    expect([rig.state.wallet, rig.state.hasPendingWin, rig.state.winAmount]).toEqual([950, true, 450]);
+    expect(rig.state.statusMessage).toBe(statusTexts.takeWinFirst);
+    // The next draw's slots take chips once the win is taken.
+    rig.http.reply("Home/takeResult/", jsonReply({ wallet: 1400 }));
+    rig.state.onTakeTapped();
+    await vi.advanceTimersByTimeAsync(0);
+    rig.place(10, 1);
+    expect([rig.state.wallet, rig.state.totalBet]).toEqual([1390, 10]);
+  });
+
+  it("after the result, during the spin: the spin's end keeps the stakes, finds the win and says nothing", async () => {
+    const rig = gameAt12(resultReply(3, { win_amount: "450", remaining_time: 40 }));
+    const tickets = new HeldTickets(rig);
+    rig.place(50, 3);
+    await untilSpinStarts(rig);
+    rig.http.reply(gamePath, jsonReply({ wallet: "950", unclaim_amount: 450, current_draw_id: "D2" }));
+    tickets.answer(jsonReply({}));
+    await untilSpinEnds(rig);
+    expect(rig.state.wallet).toBe(950);
+    expect([rig.state.hasPendingWin, rig.state.winAmount]).toEqual([true, 450]);
+    expect(rig.state.isBetAccepted).toBe(false);
+    expect(rig.toasts).toEqual([]);
+  });
+
+  it("a late refusal changes nothing and asks for nothing", async () => {
+    const rig = gameAt12(resultReply(3, { remaining_time: 40 }));
+    const tickets = new HeldTickets(rig);
+    rig.place(50, 3);
+    await untilSpinEnds(rig);
+    const gameRequests = rig.http.requestsTo(gamePath).length;
+    tickets.answer({ status: 409 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.http.requestsTo(gamePath)).toHaveLength(gameRequests);
+    expect(rig.state.wallet).toBe(1000);
+  });
+
+  it("a ticket that ended without an answer has the spin's end ask the server for the books", async () => {
+    const rig = gameAt12(resultReply(3, { win_amount: "450", remaining_time: 40 }));
+    rig.http.reply(ticketPath, new Error("Connection reset"), { status: 500 });
+    rig.place(50, 3);
+    const gameRequests = rig.http.requestsTo(gamePath).length;
+    rig.http.reply(gamePath, jsonReply({ wallet: "950", unclaim_amount: 450 }));
+    await untilSpinEnds(rig);
+    expect(rig.toasts.at(-1)).toEqual([refundTexts.noWin, "neutral"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.http.requestsTo(gamePath)).toHaveLength(gameRequests + 1);
+    expect([rig.state.wallet, rig.state.hasPendingWin, rig.state.winAmount]).toEqual([950, true, 450]);
+  });
+});
+
+describe("no ticket while the wheel turns", () => {
+  it("a next draw already in its last seconds gets no ticket of the decided draw's chips", async () => {
+    const rig = gameAt12(resultReply(5, { remaining_time: 8 }));
+    rig.http.handler = (
+      (inner) => (request: HttpRequest) =>
+        request.url.endsWith(ticketPath) ? { status: 500 } : (inner?.(request) ?? { status: 404 })
+    )(rig.http.handler);
+    rig.place(50, 3);
+    await untilSpinStarts(rig);
+    const sent = rig.http.requestsTo(ticketPath).length;
+    expect(sent).toBeGreaterThan(0);
+    await untilSpinEnds(rig);
+    expect(rig.http.requestsTo(ticketPath)).toHaveLength(sent);
+    // The decided draw's chips came back; the next draw starts with an empty board.
+    expect([rig.state.wallet, rig.state.totalBet]).toEqual([1000, 0]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(rig.http.requestsTo(ticketPath)).toHaveLength(sent);
+  });
+
+  it("the status of the spin stays while the next draw counts its last seconds", async () => {
+    const rig = gameAt12(resultReply(5, { remaining_time: 8 }));
+    await untilSpinStarts(rig);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(rig.state.remainingTime).toBeLessThan(8);
+    expect(rig.state.statusMessage).toBe(statusTexts.amusement);
+    await untilSpinEnds(rig);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.state.statusMessage).toBe(statusTexts.timeOver);
+  });
+});
+
+describe("a win left untaken", () => {
+  it("win, no take, another draw, take: WINNER keeps showing what TAKE pays", async () => {
+    const rig = gameAt12(resultReply(3, { win_amount: "450", remaining_time: 15 }));
+    rig.http.reply(ticketPath, jsonReply({}));
+    rig.place(50, 3);
+    rig.state.onOkBetTapped();
+    await untilSpinEnds(rig);
+    expect([rig.state.hasPendingWin, rig.state.winAmount]).toEqual([true, 450]);
+    expect(rig.state.statusMessage).toBe(statusTexts.takeWinFirst);
+    rig.state.onChipTapped(10);
+    expect(rig.toasts.at(-1)).toEqual([refusals.takeWinFirst, "neutral"]);
+
+    // The next draw is lost; the server's result carries the whole unclaimed amount.
+    rig.http.reply(resultPath, resultReply(8, { win_amount: "450", next_draw_id: "D3" }));
+    await untilSpinEnds(rig);
+    expect([rig.state.hasPendingWin, rig.state.winAmount]).toEqual([true, 450]);
+
+    rig.http.reply("Home/takeResult/", jsonReply({ wallet: 1400 }));
+    rig.state.onTakeTapped();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([rig.state.wallet, rig.state.hasPendingWin, rig.state.winAmount]).toEqual([1400, false, 0]);
+    expect(rig.state.statusMessage).toBe(statusTexts.makeBet);
+  });
+
+  it("a win waiting at open asks for TAKE in the status line", () => {
+    const rig = openGame({ ...defaultInputs, unclaimAmount: 250 });
+    expect(rig.state.statusMessage).toBe(statusTexts.takeWinFirst);
+  });
+});

@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import { StakeLedger } from "./stake_ledger";
+
+/** A ledger with 1000 points and 50 on 3, its ticket on its way. */
+function sending(): { ledger: StakeLedger; sent: NonNullable<ReturnType<StakeLedger["ticketLeaves"]>> } {
+  const ledger = new StakeLedger();
+  ledger.wallet = 1000;
+  ledger.place(3, 50);
+  const sent = ledger.ticketLeaves();
+  if (!sent) throw new Error("the ticket did not leave");
+  return { ledger, sent };
+}
+
+describe("StakeLedger", () => {
+  it("keeps one ticket open and none once the draw is decided", () => {
+    const { ledger, sent } = sending();
+    expect(ledger.ticketLeaves()).toBeUndefined();
+    ledger.ticketAnswered(sent, false);
+    expect(ledger.ticketLeaves()).toBeDefined();
+    const decided = new StakeLedger();
+    decided.place(1, 10);
+    decided.decide();
+    expect(decided.ticketLeaves()).toBeUndefined();
+  });
+
+  // when the answer comes, the answer, the verdict, stakes the spin's end gives back
+  it.each<[string, "inDraw" | "decided" | "settled", boolean | undefined, unknown, number]>([
+    ["accepted in its draw", "inDraw", true, { kind: "accepted" }, 0],
+    ["refused in its draw", "inDraw", false, { kind: "refused" }, 50],
+    ["lost in its draw", "inDraw", undefined, { kind: "refused" }, 50],
+    ["accepted while the wheel turns", "decided", true, { kind: "late", booksDiffer: true }, 0],
+    ["lost while the wheel turns", "decided", undefined, { kind: "late", booksDiffer: true }, 50],
+    ["refused while the wheel turns", "decided", false, { kind: "late", booksDiffer: false }, 50],
+    ["accepted after the spin's end", "settled", true, { kind: "late", booksDiffer: true }, 50],
+    ["refused after the spin's end", "settled", false, { kind: "late", booksDiffer: false }, 50],
+  ])("a ticket %s", (_name, when, accepted, verdict, refund) => {
+    const { ledger, sent } = sending();
+    let settledEarly = 0;
+    if (when !== "inDraw") ledger.decide();
+    if (when === "settled") settledEarly = ledger.settle(7).refund;
+    expect(ledger.ticketAnswered(sent, accepted)).toEqual(verdict);
+    if (when !== "settled") {
+      if (when === "inDraw") ledger.decide();
+      expect(ledger.settle(7).refund).toBe(refund);
+    } else {
+      expect(settledEarly).toBe(refund);
+      // Nothing of the next draw changed.
+      expect([ledger.isBetAccepted, ledger.acceptedStakes.size, ledger.totalBet]).toEqual([false, 0, 0]);
+    }
+  });
+
+  it("a lost answer leaves the draw's books unsure until a later ticket is accepted", () => {
+    const { ledger, sent } = sending();
+    ledger.ticketAnswered(sent, undefined);
+    expect(ledger.booksUnsure).toBe(true);
+    const again = ledger.ticketLeaves();
+    if (!again) throw new Error("the ticket did not leave");
+    ledger.ticketAnswered(again, true);
+    expect(ledger.booksUnsure).toBe(false);
+    expect(ledger.decide()).toBe(false);
+  });
+
+  it("shows the server's balance less the stakes it does not hold", () => {
+    const { ledger, sent } = sending();
+    ledger.ticketAnswered(sent, true);
+    ledger.isBetAccepted = false;
+    ledger.place(4, 10);
+    ledger.takeServerWallet(950);
+    expect([ledger.wallet, ledger.unaccepted()]).toEqual([940, 10]);
+  });
+});

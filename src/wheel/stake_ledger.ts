@@ -1,0 +1,170 @@
+import { sumOf } from "./bet_rules";
+
+/** A ticket on its way: the board as it was sent, and the draw it was sent in. */
+export interface TicketSent {
+  readonly draw: number;
+  readonly stakes: ReadonlyMap<number, number>;
+}
+
+/**
+ * What a ticket's answer means for the board.
+ * - "accepted": the server holds the board's stakes for the draw still being played;
+ * - "refused": it does not, and nothing else changes;
+ * - "late": the answer came after its draw was decided; no flag of the board changes, and when
+ *   `booksDiffer` is true the server may hold (and may have paid) stakes the board cannot know of.
+ */
+export type TicketVerdict =
+  | { readonly kind: "accepted" }
+  | { readonly kind: "refused" }
+  | { readonly kind: "late"; readonly booksDiffer: boolean };
+
+/** What the end of a spin did to the board. */
+export interface Settlement {
+  /** Points of stakes the server never held, given back to the balance. */
+  readonly refund: number;
+  /** Stakes on the winning number that the server never held, so they win nothing. */
+  readonly unacceptedOnWinner: boolean;
+  /** Some of the draw's stakes were held by the server, the refunded ones came after. */
+  readonly partly: boolean;
+}
+
+/**
+ * The points of the board: what lies on it, what the server accepted and for which draw, the one
+ * ticket that may be on its way, and the refund when a draw ends. The balance shown is always the
+ * server's balance less the stakes the server does not hold yet; every rule that moves points
+ * between the two lives here.
+ */
+export class StakeLedger {
+  wallet = 0;
+  readonly betCounts = new Map<number, number>();
+  readonly betAmounts = new Map<number, number>();
+  totalBet = 0;
+  /** The server has accepted a ticket of the draw the board is playing. */
+  isBetAccepted = false;
+  /** The stakes of the last ticket the server accepted for the board's draw. */
+  readonly acceptedStakes = new Map<number, number>();
+  /** At most one ticket is open at any moment. */
+  ticketInFlight: TicketSent | undefined;
+  /** An OKBET tap came while a ticket was on its way: the whole board goes once that one ends. */
+  resendQueued = false;
+  /**
+   * Moves on whenever a request that moves points on the server is sent or answered, so a
+   * game-data balance asked for before it is not taken for the truth.
+   */
+  serverEpoch = 0;
+  /** Counts the draws; a ticket belongs to the one it was sent in. */
+  private draw = 0;
+  /** The board's draw has been decided and the wheel turns; its stakes wait for the spin's end. */
+  private decided = false;
+  /** A ticket of the board's draw ended without an answer, so the server may hold it or not. */
+  private unsure = false;
+
+  get boardDecided(): boolean {
+    return this.decided;
+  }
+
+  /** A ticket of the board's draw ended without an answer: the server may hold it or not. */
+  get booksUnsure(): boolean {
+    return this.unsure;
+  }
+
+  place(number: number, chip: number): void {
+    this.betCounts.set(number, (this.betCounts.get(number) ?? 0) + 1);
+    this.betAmounts.set(number, (this.betAmounts.get(number) ?? 0) + chip);
+    this.wallet -= chip;
+    this.totalBet = sumOf(this.betAmounts);
+  }
+
+  /** The cancels: every stake back into the balance, none left to send. */
+  giveBack(): void {
+    this.wallet += this.totalBet;
+    this.clearBoard();
+  }
+
+  /** Points on the board that the server does not hold. */
+  unaccepted(): number {
+    return Math.max(0, this.totalBet - sumOf(this.acceptedStakes));
+  }
+
+  /** Records a ticket leaving; undefined when one is already open or the board's draw is decided. */
+  ticketLeaves(): TicketSent | undefined {
+    if (this.ticketInFlight || this.decided) return undefined;
+    const sent: TicketSent = { draw: this.draw, stakes: new Map(this.betAmounts) };
+    this.ticketInFlight = sent;
+    this.serverEpoch++;
+    return sent;
+  }
+
+  /** `accepted` true: a 200 reply; false: another status; undefined: no readable answer. */
+  ticketAnswered(sent: TicketSent, accepted: boolean | undefined): TicketVerdict {
+    if (this.ticketInFlight === sent) this.ticketInFlight = undefined;
+    this.serverEpoch++;
+    if (sent.draw !== this.draw) {
+      if (accepted === true && this.decided && sent.draw === this.draw - 1) {
+        // Decided while the answer was on its way, and the board still holds that draw's chips:
+        // the spin's end must not give back what the server holds.
+        this.replaceAccepted(sent.stakes);
+      }
+      return { kind: "late", booksDiffer: accepted !== false };
+    }
+    if (accepted === undefined) {
+      this.unsure = true;
+      return { kind: "refused" };
+    }
+    if (!accepted) return { kind: "refused" };
+    this.unsure = false;
+    this.isBetAccepted = true;
+    this.replaceAccepted(sent.stakes);
+    return { kind: "accepted" };
+  }
+
+  /**
+   * The result has come and the wheel starts turning: the board's draw is over for tickets (one
+   * still on its way is answered as late). Returns whether a ticket of the draw ended without an
+   * answer, so that the server may hold stakes the board will give back.
+   */
+  decide(): boolean {
+    this.decided = true;
+    this.draw++;
+    this.resendQueued = false;
+    return this.unsure;
+  }
+
+  /** The spin's end: stakes the server never held come back, and the board is empty for the next draw. */
+  settle(winningNumber: number): Settlement {
+    const refund = this.unaccepted();
+    const unacceptedOnWinner =
+      (this.betCounts.get(winningNumber) ?? 0) > 0 && (this.acceptedStakes.get(winningNumber) ?? 0) === 0;
+    const partly = refund > 0 && this.acceptedStakes.size > 0;
+    this.wallet += refund;
+    this.clearBoard();
+    this.isBetAccepted = false;
+    this.acceptedStakes.clear();
+    this.decided = false;
+    this.unsure = false;
+    return { refund, unacceptedOnWinner, partly };
+  }
+
+  /** Chips on the number that the server held when it decided the draw. */
+  heldOn(number: number): boolean {
+    return (this.betCounts.get(number) ?? 0) > 0 && (this.acceptedStakes.get(number) ?? 0) > 0;
+  }
+
+  /** The balance as the server gives it, less what lies on the board without the server's knowledge. */
+  takeServerWallet(serverWallet: number): void {
+    this.wallet = serverWallet - this.unaccepted();
+  }
+
+  private replaceAccepted(stakes: ReadonlyMap<number, number>): void {
+    // A ticket sent again replaces the earlier one of the same draw, whatever became of those.
+    this.unsure = false;
+    this.acceptedStakes.clear();
+    for (const [number, amount] of stakes) this.acceptedStakes.set(number, amount);
+  }
+
+  private clearBoard(): void {
+    this.betCounts.clear();
+    this.betAmounts.clear();
+    this.totalBet = 0;
+  }
+}
