@@ -44,8 +44,12 @@ function cleanCopy(): string {
 }
 
 function capSync(dir: string, apiBaseUrl: string | undefined) {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  delete env.ORBALO_API_BASE_URL;
+  // The environment of a shell, not of the test runner: Vite builds differently under NODE_ENV=test.
+  const env: NodeJS.ProcessEnv = Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([name]) => !/^(VITEST|NODE_ENV$|TEST$|ORBALO_API_BASE_URL$)/.test(name),
+    ),
+  );
   if (apiBaseUrl !== undefined) env.ORBALO_API_BASE_URL = apiBaseUrl;
   return spawnSync("npm", ["run", "cap:sync"], { cwd: dir, env, encoding: "utf8" });
 }
@@ -72,7 +76,10 @@ describe("npm run cap:sync on a clean clone", () => {
     expect(git(dir, "status", "--porcelain")).toBe("");
   });
 
-  it("builds the phone web app, copies it into both projects and leaves every committed file as it was", () => {
+  // On a fresh machine the first run also fetches the Node 22 that the Capacitor CLI runs under.
+  it("builds the phone web app, copies it into both projects and leaves every committed file as it was", {
+    timeout: 180000,
+  }, () => {
     const run = capSync(dir, example);
     expect(run.status, run.stderr + run.stdout).toBe(0);
     // The committed projects already match the configuration, the plugin list and the version.
