@@ -22,14 +22,15 @@ import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicBoolean;
 import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
  * POST requests of the game protocol. Each request has a connection of its own and one deadline
  * for the whole exchange: connect and read limits alone would let a server that trickles bytes
- * hold a request forever. At the deadline, or when the app cancels, the connection is closed,
- * which aborts a connect or a read in progress on its worker thread.
+ * hold a request forever. At the deadline, or when the app cancels, the call is rejected and the
+ * connection closed, which aborts a connect or a read in progress on its worker thread.
  */
 @CapacitorPlugin(name = "NativeHttp")
 public class NativeHttpPlugin extends Plugin {
@@ -43,8 +44,21 @@ public class NativeHttpPlugin extends Plugin {
 
     private static final class Exchange {
 
+        final PluginCall call;
+        final int timeoutMs;
+        final AtomicBoolean settled = new AtomicBoolean(false);
         volatile HttpURLConnection connection;
         volatile String abortedBy;
+
+        Exchange(PluginCall call, int timeoutMs) {
+            this.call = call;
+            this.timeoutMs = timeoutMs;
+        }
+
+        /** The call gets one outcome: the first of the reply, its failure, the deadline or a cancel. */
+        boolean settle() {
+            return settled.compareAndSet(false, true);
+        }
     }
 
     @PluginMethod
@@ -58,17 +72,15 @@ public class NativeHttpPlugin extends Plugin {
         }
         JSArray headers = call.getArray("headers", new JSArray());
         String body = call.getString("body");
-        Exchange exchange = new Exchange();
+        Exchange exchange = new Exchange(call, timeoutMs);
         inFlight.put(requestId, exchange);
         ScheduledFuture<?> deadline = deadlines.schedule(() -> abort(exchange, TIMEOUT), timeoutMs, TimeUnit.MILLISECONDS);
         workers.execute(() -> {
             try {
                 JSObject reply = send(exchange, url, headers, body, timeoutMs);
-                if (exchange.abortedBy != null) rejectAborted(call, exchange, timeoutMs);
-                else call.resolve(reply);
+                if (exchange.settle()) call.resolve(reply);
             } catch (Exception e) {
-                if (exchange.abortedBy != null) rejectAborted(call, exchange, timeoutMs);
-                else call.reject(e.getMessage() != null ? e.getMessage() : e.toString(), "NETWORK", e);
+                if (exchange.settle()) call.reject(e.getMessage() != null ? e.getMessage() : e.toString(), "NETWORK", e);
             } finally {
                 deadline.cancel(false);
                 inFlight.remove(requestId);
@@ -91,15 +103,18 @@ public class NativeHttpPlugin extends Plugin {
         deadlines.shutdownNow();
     }
 
+    /**
+     * Rejects the call at once, then closes the connection, which ends a blocked connect or read on
+     * the worker thread as soon as the platform lets it; whatever the worker gets after that is dropped.
+     */
     private static void abort(Exchange exchange, String reason) {
         if (exchange.abortedBy == null) exchange.abortedBy = reason;
+        if (exchange.settle()) {
+            if (TIMEOUT.equals(reason)) exchange.call.reject("Request timed out after " + exchange.timeoutMs + " ms", TIMEOUT);
+            else exchange.call.reject("Request cancelled", CANCELLED);
+        }
         HttpURLConnection connection = exchange.connection;
         if (connection != null) connection.disconnect();
-    }
-
-    private static void rejectAborted(PluginCall call, Exchange exchange, int timeoutMs) {
-        if (TIMEOUT.equals(exchange.abortedBy)) call.reject("Request timed out after " + timeoutMs + " ms", TIMEOUT);
-        else call.reject("Request cancelled", CANCELLED);
     }
 
     private static JSObject send(Exchange exchange, String url, JSArray headers, String body, int timeoutMs)

@@ -1,0 +1,8 @@
+package com.getcapacitor;
+
+public class BridgeActivity extends androidx.appcompat.app.AppCompatActivity {
+
+    protected void onCreate(android.os.Bundle savedInstanceState) {}
+
+    public void registerPlugin(Class<? extends Plugin> plugin) {}
+}
