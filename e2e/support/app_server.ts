@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { type RunningServer, type StartOptions, startServer } from "../../server/src/app";
 
 export interface TestServer extends RunningServer {
+  /** The server's data folder, whose SQLite file holds the books. */
+  readonly dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -20,6 +22,7 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
   });
   return {
     ...server,
+    dataDir,
     async stop() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from "react";
+import { endpoints } from "../network/api";
 import { UserSessionManager } from "../network/sessions";
+import { PlayerControls } from "../player/player_controls";
 import { useServices } from "../ui/app_services";
 import { assetUrl } from "../ui/assets";
 import { useRoute } from "../ui/route_context";
@@ -84,6 +86,7 @@ export function DashboardScreen() {
           ))}
         </nav>
       </div>
+      <PlayerControls myDraws={endpoints.dashboardMyDraws} className="dashboard-player-controls" />
     </div>
   );
 }

@@ -20,3 +20,30 @@ export class BrowserImageCache implements ImageCache {
     return image.then(() => undefined);
   }
 }
+
+const stills = new Map<string, Promise<string>>();
+
+/**
+ * A still picture of an animated one: its first frame, which is what a canvas draws of an
+ * animated image, as a URL an image element can show in the animation's place.
+ */
+export function stillFrameUrl(url: string): Promise<string> {
+  let still = stills.get(url);
+  if (!still) {
+    still = (async () => {
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      const canvas = globalThis.document.createElement("canvas");
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext("2d");
+      if (!context) throw new Error("No 2D canvas to draw a still picture on");
+      context.drawImage(image, 0, 0);
+      return canvas.toDataURL("image/png");
+    })();
+    still.catch(() => stills.delete(url));
+    stills.set(url, still);
+  }
+  return still;
+}

@@ -4,43 +4,58 @@ import { useServices } from "../ui/app_services";
 import { MyDrawsDialog } from "./my_draws_dialog";
 import "./player_controls.css";
 
-/**
- * Sound, Vibration and My draws, the same three controls on the dashboard and on the board. The
- * two switches show their state by look and by their pressed state; both are kept on the device.
- */
-export function PlayerControls(props: { myDraws: Endpoint; className?: string }) {
-  const { choices, navigator } = useServices();
+/** The switch that turns every sound of the app off and on; its pressed state says which. */
+export function SoundControl() {
+  const { choices } = useServices();
   useSyncExternalStore(choices.subscribe, choices.getSnapshot);
-  const sound = choices.soundOn;
-  const vibration = choices.vibrationOn;
+  const on = choices.soundOn;
   return (
-    <div className={`player-controls ${props.className ?? ""}`}>
-      <button
-        type="button"
-        className="player-control"
-        aria-pressed={sound}
-        onClick={() => choices.setSound(!sound)}
-      >
-        <SoundIcon on={sound} />
-        Sound
-      </button>
-      <button
-        type="button"
-        className="player-control"
-        aria-pressed={vibration}
-        onClick={() => choices.setVibration(!vibration)}
-      >
-        <VibrationIcon on={vibration} />
-        Vibration
-      </button>
-      <button
-        type="button"
-        className="player-control"
-        onClick={() => navigator.showDialog(<MyDrawsDialog endpoint={props.myDraws} />, true)}
-      >
-        <ListIcon />
-        My draws
-      </button>
+    <button type="button" className="player-control" aria-pressed={on} onClick={() => choices.setSound(!on)}>
+      <SoundIcon on={on} />
+      Sound
+    </button>
+  );
+}
+
+export function VibrationControl() {
+  const { choices } = useServices();
+  useSyncExternalStore(choices.subscribe, choices.getSnapshot);
+  const on = choices.vibrationOn;
+  return (
+    <button
+      type="button"
+      className="player-control"
+      aria-pressed={on}
+      onClick={() => choices.setVibration(!on)}
+    >
+      <VibrationIcon on={on} />
+      Vibration
+    </button>
+  );
+}
+
+/** Opens the player's draws as the server's books hold them, asked for with this screen's token. */
+export function MyDrawsControl({ endpoint }: { endpoint: Endpoint }) {
+  const { navigator } = useServices();
+  return (
+    <button
+      type="button"
+      className="player-control"
+      onClick={() => navigator.showDialog(<MyDrawsDialog endpoint={endpoint} />, true)}
+    >
+      <ListIcon />
+      My draws
+    </button>
+  );
+}
+
+/** The three side by side, as the dashboard shows them. */
+export function PlayerControls({ myDraws, className }: { myDraws: Endpoint; className?: string }) {
+  return (
+    <div className={`player-controls ${className ?? ""}`}>
+      <SoundControl />
+      <VibrationControl />
+      <MyDrawsControl endpoint={myDraws} />
     </div>
   );
 }

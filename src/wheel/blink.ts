@@ -7,6 +7,12 @@ import { browserTimers, TimerGroup, type Timers } from "../platform/timers";
  */
 export const TimersContext = createContext<Timers>(browserTimers);
 
+/**
+ * The system asks for reduced motion: a blink becomes a steady highlight for as long as it
+ * would have blinked.
+ */
+export const ReducedMotionContext = createContext(false);
+
 export const BLINK_PERIOD_MS = 500;
 
 export interface Blink {
@@ -23,9 +29,14 @@ export interface Blink {
  */
 export function useBlink(isBlinking: boolean): Blink {
   const timers = useContext(TimersContext);
+  const still = useContext(ReducedMotionContext);
   const [overlayHidden, setOverlayHidden] = useState(true);
 
   useEffect(() => {
+    if (still) {
+      setOverlayHidden(!isBlinking);
+      return;
+    }
     if (!isBlinking) {
       setOverlayHidden(true);
       return;
@@ -33,11 +44,12 @@ export function useBlink(isBlinking: boolean): Blink {
     const group = new TimerGroup(timers);
     group.periodic(BLINK_PERIOD_MS, () => setOverlayHidden((hidden) => !hidden));
     return () => group.dispose();
-  }, [isBlinking, timers]);
+  }, [isBlinking, timers, still]);
 
   return {
     overlayHidden,
     afterTap() {
+      if (still) return;
       // While blinking the next tick decides the look; hiding here would skip a beat.
       if (!isBlinking) setOverlayHidden(true);
     },

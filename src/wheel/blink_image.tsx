@@ -1,6 +1,6 @@
 import { memo, useContext, useEffect, useEffectEvent, useState } from "react";
 import { TimerGroup } from "../platform/timers";
-import { TimersContext, useBlink } from "./blink";
+import { ReducedMotionContext, TimersContext, useBlink } from "./blink";
 import "./blink.css";
 
 export interface BlinkingImageProps {
@@ -75,9 +75,15 @@ export const BlinkingImageNew = memo(function BlinkingImageNew({
   const [timers] = useState(useContext(TimersContext));
   const [showGreen, setShowGreen] = useState(true);
   const complete = useEffectEvent(() => onComplete());
+  const still = useContext(ReducedMotionContext);
 
   useEffect(() => {
     const group = new TimerGroup(timers);
+    if (still) {
+      // A steady green marker for the blink's three seconds.
+      group.once(WINNER_BLINK_MS, () => complete());
+      return () => group.dispose();
+    }
     // The end is scheduled first so that at 3000 ms, when the tenth flip falls due as well, the
     // end wins and the plain disc stays: a browser's interval drifts late anyway, and this keeps
     // the result the same in tests and on a phone.
@@ -87,7 +93,7 @@ export const BlinkingImageNew = memo(function BlinkingImageNew({
     });
     const flip = group.periodic(WINNER_FLIP_MS, () => setShowGreen((green) => !green));
     return () => group.dispose();
-  }, [timers]);
+  }, [timers, still]);
 
   return (
     <span className="winner-blink" aria-hidden="true">

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createTestServices } from "../test_support/services";
 import { prepareWheelTests } from "../test_support/wheel_environment";
 import { defaultInputs, openGame, type WheelRig } from "../test_support/wheel_rig";
+import { ServicesContext } from "../ui/app_services";
 import { ViewportContext } from "../ui/viewport_context";
 import { FortuneWheelBoard } from "./fortune_wheel_screen";
 
@@ -15,11 +17,13 @@ async function settle(): Promise<void> {
   });
 }
 
-async function showBoard(rig: WheelRig): Promise<void> {
+async function showBoard(rig: WheelRig, reducedMotion = false): Promise<void> {
   render(
-    <ViewportContext.Provider value={{ width: 800, height: 360, devicePixelRatio: 1 }}>
-      <FortuneWheelBoard state={rig.state} />
-    </ViewportContext.Provider>,
+    <ServicesContext.Provider value={createTestServices()}>
+      <ViewportContext.Provider value={{ width: 800, height: 360, devicePixelRatio: 1 }}>
+        <FortuneWheelBoard state={rig.state} reducedMotion={reducedMotion} />
+      </ViewportContext.Provider>
+    </ServicesContext.Provider>,
   );
   await settle();
 }
@@ -98,6 +102,28 @@ describe("the board", () => {
       await vi.advanceTimersByTimeAsync(500);
     });
     expect(countdown.classList.contains("glow")).toBe(false);
+  });
+
+  it("with reduced motion shows no animated picture and a steady glow through the last seconds", async () => {
+    const rig = openGame({ ...defaultInputs, remainingTime: 12 });
+    await showBoard(rig, true);
+    const gifs = () => [...document.querySelectorAll("img")].filter((img) => img.src.includes(".gif"));
+    expect(gifs()).toEqual([]);
+    const countdown = screen.getByTestId("countdown");
+    expect(countdown.classList.contains("glow")).toBe(false);
+    const glowing: boolean[] = [];
+    for (let i = 0; i < 6; i++) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(500);
+      });
+      glowing.push(countdown.classList.contains("glow"));
+    }
+    // From 11 seconds on, every look shows the glow: it no longer comes and goes.
+    expect(glowing).toEqual([false, true, true, true, true, true]);
+    await change(rig, () => {
+      rig.state.showSpinEffect = true;
+    });
+    expect(gifs()).toEqual([]);
   });
 
   it("marks the chosen chip and shows what lies on each number", async () => {

@@ -1,13 +1,33 @@
-import { memo, type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { FortuneWheelInputs } from "../model/fortune_wheel_inputs";
+import { endpoints } from "../network/api";
+import { stillFrameUrl } from "../platform/image_cache";
+import { TimerGroup } from "../platform/timers";
+import { MyDrawsControl, SoundControl, VibrationControl } from "../player/player_controls";
+import { realityCheckLines } from "../player/reality_check";
+import { RealityCheckDialog } from "../player/reality_check_dialog";
 import { useServices } from "../ui/app_services";
 import { assetUrl } from "../ui/assets";
 import { useRoute } from "../ui/route_context";
 import { useViewport } from "../ui/viewport_context";
 import { BetButton } from "./bet_button";
 import { chips, okBetBlinks } from "./bet_rules";
+import { ReducedMotionContext } from "./blink";
 import { BlinkingImage, BlinkingImageNew } from "./blink_image";
+import { BoardKeysDialog } from "./board_keys_dialog";
 import { _FortuneWheelScreenState } from "./fortune_wheel_state";
+import { useBoardKeys } from "./use_board_keys";
 import { WheelSquare } from "./wheel_square";
 import { wheelServices } from "./wheel_wiring";
 import "./wheel_board.css";
@@ -36,15 +56,63 @@ export function FortuneWheelScreen(inputs: FortuneWheelInputs) {
   const services = useServices();
   const route = useRoute();
   const [state] = useState(() => new _FortuneWheelScreenState(inputs, wheelServices(services, route)));
+  const board = useRef<HTMLDivElement>(null);
   useEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  return <FortuneWheelBoard state={state} />;
+  useRealityCheck(state);
+  const { navigator } = services;
+  const showKeys = useCallback(() => navigator.showDialog(<BoardKeysDialog />, true), [navigator]);
+  useBoardKeys(state, route, board, showKeys);
+  const reduced = useSyncExternalStore(services.motion.observe, () => services.motion.reduced);
+  return (
+    <ReducedMotionContext.Provider value={reduced}>
+      <FortuneWheelBoard state={state} rootRef={board} reducedMotion={reduced} />
+    </ReducedMotionContext.Provider>
+  );
+}
+
+/**
+ * Counts the time in the game and shows the reality check each time another interval of play is
+ * full. The dialog goes with the game: leaving the game in any way closes it.
+ */
+function useRealityCheck(state: _FortuneWheelScreenState): void {
+  const { realityCheck, timers, navigator } = useServices();
+  useEffect(() => {
+    if (!realityCheck.enabled) return;
+    const group = new TimerGroup(timers);
+    let shown: ReturnType<typeof navigator.showDialog> | undefined;
+    realityCheck.resume(group, state.wallet, (playedMs) => {
+      if (!state.mounted || (shown && navigator.isOpen(shown))) return;
+      const lines = realityCheckLines(
+        playedMs,
+        realityCheck.startBalance ?? 0,
+        state.wallet + state.totalBet,
+      );
+      shown = navigator.showDialog(
+        <RealityCheckDialog lines={lines} onLeave={() => state.exitToDashboard()} />,
+        false,
+      );
+    });
+    return () => {
+      realityCheck.pause();
+      group.dispose();
+      if (shown) navigator.remove(shown);
+    };
+  }, [realityCheck, timers, navigator, state]);
 }
 
 /** Rebuilt from the whole state whenever it changes; the wheel square turns on its own. */
-export function FortuneWheelBoard({ state }: { state: _FortuneWheelScreenState }) {
+export function FortuneWheelBoard({
+  state,
+  rootRef,
+  reducedMotion = false,
+}: {
+  state: _FortuneWheelScreenState;
+  rootRef?: RefObject<HTMLDivElement | null>;
+  reducedMotion?: boolean;
+}) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const actions = useMemo(() => boardActions(state), [state]);
   const { width: w, height: h } = useViewport();
@@ -72,16 +140,21 @@ export function FortuneWheelBoard({ state }: { state: _FortuneWheelScreenState }
   const winnerNumber = Number.parseInt(state.winningNumber ?? "0", 10);
 
   return (
-    <div className="board" style={{ backgroundImage: url("assets/game_bg_1.png") }} data-testid="board">
+    <div
+      className={reducedMotion ? "board reduced-motion" : "board"}
+      style={{ backgroundImage: url("assets/game_bg_1.png") }}
+      data-testid="board"
+      ref={rootRef}
+    >
       <div className="wheel-area" style={{ left: (w - 280) / 2 }}>
         <div className="wheel-holder" style={{ top: 0.05 * h }}>
           <WheelSquare state={state} />
         </div>
         {state.showSpinEffect ? (
-          <img
+          <Picture
             className="centre-image spin-effect"
-            src={assetUrl("assets/inner_circle.gif")}
-            alt=""
+            asset="assets/inner_circle.gif"
+            still={reducedMotion}
             style={{ left: 98, top: 0.32 * h }}
           />
         ) : (
@@ -90,10 +163,10 @@ export function FortuneWheelBoard({ state }: { state: _FortuneWheelScreenState }
             top={0.315 * h}
           />
         )}
-        <img
+        <Picture
           className="pointer"
-          src={assetUrl("assets/downarrow.gif")}
-          alt=""
+          asset="assets/downarrow.gif"
+          still={reducedMotion}
           style={{ left: 125, top: 0.04 * h }}
         />
       </div>
@@ -104,10 +177,10 @@ export function FortuneWheelBoard({ state }: { state: _FortuneWheelScreenState }
         alt=""
         style={{ bottom: 0.19 * h, width: w, height: 0.45 * h }}
       />
-      <img
+      <Picture
         className="star-effect"
-        src={assetUrl("assets/star.gif")}
-        alt=""
+        asset="assets/star.gif"
+        still={reducedMotion}
         style={{ left: 0.3 * w, bottom: 0.22 * h, width: 0.4 * w, height: 0.5 * h }}
       />
 
@@ -118,7 +191,13 @@ export function FortuneWheelBoard({ state }: { state: _FortuneWheelScreenState }
         </Counter>
         <div style={{ height: 10 }} />
         <Caption image="assets/time.png" label="Time" width={80} height={20} />
-        <Counter width={counterWidth} testId="countdown" font="ssegment" weight={700} glow={state.blinkOn}>
+        <Counter
+          width={counterWidth}
+          testId="countdown"
+          font="ssegment"
+          weight={700}
+          glow={reducedMotion ? state.remainingTime <= 11 : state.blinkOn}
+        >
           {`0 : ${state.remainingTime}`}
         </Counter>
         <div style={{ height: 20 }} />
@@ -203,7 +282,46 @@ export function FortuneWheelBoard({ state }: { state: _FortuneWheelScreenState }
         </output>
         <ImageControl image="assets/game_exit.png" label="EXIT" width={55} height={22} onTap={actions.exit} />
       </div>
+
+      {/* Under the side panels, clear of the wheel and above the controls row at every size. */}
+      <div className="player-controls board-player-controls left" style={{ bottom: 0.32 * h + 8 }}>
+        <SoundControl />
+        <VibrationControl />
+      </div>
+      <div className="player-controls board-player-controls right" style={{ bottom: 0.32 * h + 8 }}>
+        <MyDrawsControl endpoint={endpoints.gameMyDraws} />
+      </div>
     </div>
+  );
+}
+
+/** An animated picture, or its first frame as a still one while the system asks for reduced motion. */
+function Picture(props: { asset: string; still: boolean; className: string; style: CSSProperties }) {
+  const animated = assetUrl(props.asset);
+  const [still, setStill] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (!props.still) return;
+    let open = true;
+    stillFrameUrl(animated).then(
+      (frame) => {
+        if (open) setStill(frame);
+      },
+      // Without a still frame the decoration stays away rather than moving.
+      () => undefined,
+    );
+    return () => {
+      open = false;
+    };
+  }, [props.still, animated]);
+  if (props.still && still === undefined) return null;
+  return (
+    <img
+      className={props.className}
+      src={props.still ? still : animated}
+      alt=""
+      style={props.style}
+      data-still={props.still ? "" : undefined}
+    />
   );
 }
 

@@ -1,0 +1,306 @@
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { stakesText } from "../src/player/my_draws";
+import { startTestServer, type TestServer } from "./support/app_server";
+import { BoardDriver } from "./support/board";
+import { bookedDraws } from "./support/books";
+import { launchChromium } from "./support/chromium";
+import { AppSession } from "./support/drivers";
+import { playerProbe, readPlayerProbe } from "./support/player_probe";
+import { screenshot } from "./support/screenshots";
+
+let browser: Browser;
+let server: TestServer;
+// Every draw of this server is won by number 3 and is no joker draw.
+const winning = 3;
+const patterns = { chip: [15], refusal: [40, 60, 40], win: [60, 50, 60, 50, 200] };
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await startTestServer({ drawSeconds: 30, random: () => 0.35, jokerRate: 0.1 });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+type Viewport = { width: number; height: number };
+
+/** A new player's app on the dashboard, with the given preparations made before the page loads. */
+async function signedIn(viewport: Viewport, prepare: (page: Page) => Promise<unknown> = async () => {}) {
+  const userId = `p${Math.floor(Math.random() * 1e9)}`;
+  const password = await server.operator.addPlayer(userId, { points: 5000 });
+  const app = await AppSession.open(browser, "about:blank", viewport);
+  await prepare(app.page);
+  await app.page.goto(server.url);
+  await app.login.waitUntilShown();
+  await app.login.signIn(userId, password);
+  await app.dashboard.waitUntilShown();
+  return { app, userId };
+}
+
+async function openBoard(app: AppSession): Promise<BoardDriver> {
+  await app.dashboard.tile("Fortune Wheel").click();
+  const board = new BoardDriver(app.page);
+  await board.waitUntilShown();
+  await board.waitForBettingTime(16);
+  return board;
+}
+
+/** Taps the control at its centre, after making sure the player's finger would land on it there. */
+async function tap(control: Locator): Promise<void> {
+  const box = await control.boundingBox();
+  if (!box) throw new Error("The control has no box on screen");
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  expect(
+    await control.evaluate((element, p) => element.contains(document.elementFromPoint(p.x, p.y)), at),
+  ).toBe(true);
+  await control.page().mouse.click(at.x, at.y);
+}
+
+const control = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+/** Waits for the spin of the ticket's draw to end with the win shown. */
+async function untilWinShown(app: AppSession, board: BoardDriver): Promise<void> {
+  await expect.poll(() => board.status(), { timeout: 30000 }).toBe("FOR AMUSEMENT ONLY NO CASH VALUE.");
+  await app.page.getByTestId(`winner-${winning}`).waitFor({ timeout: 12000 });
+  await expect.poll(() => board.text("win"), { timeout: 5000 }).not.toBe("0");
+}
+
+describe("sound, vibration and My draws", () => {
+  it("with sound off a whole draw starts no sound; vibration follows the game until it is turned off; My draws shows the server's books", async () => {
+    const { app, userId } = await signedIn({ width: 930, height: 430 }, (page) =>
+      page.addInitScript(playerProbe),
+    );
+    const sound = control(app.page, "Sound");
+    const vibration = control(app.page, "Vibration");
+    expect([await sound.getAttribute("aria-pressed"), await vibration.getAttribute("aria-pressed")]).toEqual([
+      "true",
+      "true",
+    ]);
+    await tap(sound);
+    await expect.poll(() => sound.getAttribute("aria-pressed")).toBe("false");
+    await screenshot(app.page, "dashboard_930x430_controls");
+
+    // The choice is the device's: it survives a reload of the app.
+    await app.page.reload();
+    await app.dashboard.waitUntilShown();
+    expect(await sound.getAttribute("aria-pressed")).toBe("false");
+
+    const board = await openBoard(app);
+    await board.okBet();
+    await app.expectToast("Please select your Bet Amount");
+    await board.chooseChip(50);
+    await board.placeOn(winning);
+    await expect.poll(() => board.amountOn(winning)).toBe("50");
+    await board.okBet();
+    await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
+    await untilWinShown(app, board);
+    await board.take();
+    await expect.poll(() => board.text("balance"), { timeout: 5000 }).toBe("5400");
+
+    await tap(control(app.page, "My draws"));
+    const dialog = app.page.getByRole("dialog", { name: "My draws" });
+    const rows = dialog.locator("tbody tr");
+    await expect.poll(() => rows.count(), { timeout: 5000 }).toBe(1);
+    await screenshot(app.page, "my_draws_930x430");
+    const booked = bookedDraws(server.dataDir, userId);
+    expect(booked).toHaveLength(1);
+    for (const [i, draw] of booked.entries()) {
+      const row = rows.nth(i);
+      expect(await row.getAttribute("data-draw-id")).toBe(draw.drawId);
+      const cells = await row.locator("td").allTextContents();
+      expect(cells.slice(1)).toEqual([
+        stakesText(draw.stakes),
+        String(draw.stakes.reduce((a, b) => a + b, 0)),
+        String(draw.number),
+        `${draw.win} taken`,
+      ]);
+    }
+    expect(booked[0]).toMatchObject({ number: winning, win: 450 });
+    const { wallet } = await server.operator.getBalance(userId);
+    expect(await dialog.getByTestId("my-draws-summary").textContent()).toBe(`Balance ${wallet} points`);
+    await app.page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
+    let probe = await readPlayerProbe(app.page);
+    expect(probe.vibrations).toEqual([patterns.refusal, patterns.chip, patterns.win]);
+    expect({ contexts: probe.contexts, resumes: probe.resumes, started: probe.soundsStarted }).toEqual({
+      contexts: 0,
+      resumes: 0,
+      started: 0,
+    });
+
+    await tap(vibration);
+    await expect.poll(() => vibration.getAttribute("aria-pressed")).toBe("false");
+    await board.okBet();
+    await app.expectToast("Please select your Bet Amount");
+    expect((await readPlayerProbe(app.page)).vibrations).toHaveLength(3);
+
+    // Turned on again, the game's endless tick comes back at once: the count above was real.
+    await tap(sound);
+    await expect.poll(async () => (await readPlayerProbe(app.page)).soundsStarted, { timeout: 5000 }).toBe(1);
+    probe = await readPlayerProbe(app.page);
+    expect(probe.resumes).toBeGreaterThan(0);
+    await tap(sound);
+
+    await app.close();
+  });
+
+  it.each([
+    [640, 360],
+    [930, 430],
+  ])("at %i x %i leaves the board's controls clear to tap, in the pictures too", async (width, height) => {
+    const { app } = await signedIn({ width, height });
+    await openBoard(app);
+    for (const name of [
+      "Sound",
+      "Vibration",
+      "My draws",
+      "Chip 50",
+      "Chip 5000",
+      "TAKE",
+      "OK BET",
+      "Number 3",
+    ]) {
+      const target = control(app.page, name);
+      const box = await target.boundingBox();
+      if (!box) throw new Error(`${name} has no box`);
+      const hit = await target.evaluate(
+        (element, p) => element.contains(document.elementFromPoint(p.x, p.y)),
+        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      );
+      expect(hit, name).toBe(true);
+    }
+    // The switches' labels fit their pills.
+    for (const name of ["Sound", "Vibration", "My draws"]) {
+      const fits = await control(app.page, name).evaluate((el) => el.scrollWidth <= el.clientWidth);
+      expect(fits, name).toBe(true);
+    }
+    await screenshot(app.page, `board_${width}x${height}_controls`);
+    await app.close();
+  });
+});
+
+describe("keyboard play", () => {
+  it("plays a whole draw from the keyboard alone, with the taps' refusals and a visible focus", async () => {
+    const { app, userId } = await signedIn({ width: 800, height: 360 });
+    const board = await openBoard(app);
+    const keys = app.page.keyboard;
+    const focused = () =>
+      app.page.evaluate(() => {
+        const active = document.activeElement;
+        return active
+          ? { label: active.getAttribute("aria-label"), outline: getComputedStyle(active).outlineStyle }
+          : undefined;
+      });
+
+    await keys.press("3");
+    await app.expectToast("Please select a bet amount first!");
+    await keys.press("?");
+    const help = app.page.getByRole("dialog", { name: "Keys" });
+    await help.waitFor();
+    expect(await help.textContent()).toContain("CANCEL SPECIFIC BET");
+    // While the list is open the board takes no keys; Escape closes the list, not the game.
+    await keys.press("3");
+    await keys.press("Escape");
+    await help.waitFor({ state: "detached" });
+    await board.waitUntilShown();
+
+    for (let i = 0; i < 4; i++) await keys.press("ArrowRight");
+    await expect.poll(() => control(app.page, "Chip 50").getAttribute("aria-pressed")).toBe("true");
+    expect(await focused()).toEqual({ label: "Chip 50", outline: "solid" });
+    await keys.press("3");
+    await keys.press("3");
+    await expect.poll(() => board.amountOn(winning)).toBe("100");
+    expect(await focused()).toEqual({ label: `Number ${winning}`, outline: "solid" });
+    await keys.press("Enter");
+    await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
+    expect(bookedDraws(server.dataDir, userId)[0]?.stakes[winning]).toBe(100);
+
+    await untilWinShown(app, board);
+    expect(await board.text("win")).toBe("900");
+    await keys.press("t");
+    await expect.poll(() => board.text("balance"), { timeout: 5000 }).toBe("5800");
+    await keys.press("Escape");
+    await app.dashboard.waitUntilShown();
+    await app.close();
+  });
+});
+
+describe("reduced motion", () => {
+  it("keeps the decorations still and the blinks steady, while the wheel still turns to the server's number", async () => {
+    const { app, userId } = await signedIn({ width: 640, height: 360 }, (page) =>
+      page.emulateMedia({ reducedMotion: "reduce" }),
+    );
+    const board = await openBoard(app);
+    const animatedPictures = () =>
+      app.page.evaluate(
+        () =>
+          [...document.querySelectorAll<HTMLImageElement>("[data-testid=board] img")].filter((img) =>
+            /\.gif(\?|$)/.test(img.currentSrc || img.src),
+          ).length,
+      );
+    await expect.poll(() => app.page.locator("[data-testid=board] img[data-still]").count()).toBe(2);
+    expect(await animatedPictures()).toBe(0);
+
+    await board.chooseChip(10);
+    await board.placeOn(winning);
+    await board.okBet();
+    await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
+    expect(await board.isBlinking("OK BET")).toBe(false);
+    await expect.poll(() => board.status(), { timeout: 30000 }).toBe("FOR AMUSEMENT ONLY NO CASH VALUE.");
+    // Mid-spin: the one animation running is the wheel's turn, and the spin effect is a still picture.
+    const running = await app.page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === "running")
+        .map((a) => (a.effect as KeyframeEffect | null)?.target?.getAttribute("data-testid") ?? "?"),
+    );
+    expect(running).toEqual(["wheel-square"]);
+    expect(await animatedPictures()).toBe(0);
+
+    await app.page.getByTestId(`winner-${winning}`).waitFor({ timeout: 12000 });
+    expect(await board.numberUnderPointer()).toBe(winning);
+    const [booked] = bookedDraws(server.dataDir, userId);
+    expect(booked?.number).toBe(winning);
+    // The winning slot and TAKE hold a steady highlight instead of blinking.
+    expect(await board.isBlinking("TAKE")).toBe(false);
+    const overlay = control(app.page, "TAKE").locator(".blink-control__overlay");
+    expect(await overlay.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
+    await screenshot(app.page, "board_640x360_reduced_motion");
+    await app.close();
+  });
+});
+
+describe("the reality check", () => {
+  it("comes after each interval of play on fake time, with Keep playing and Leave", async () => {
+    const { app } = await signedIn({ width: 800, height: 360 }, (page) => page.clock.install());
+    const board = await openBoard(app);
+    const dialog = app.page.getByRole("dialog", { name: "Reality check" });
+    await app.page.clock.fastForward("29:00");
+    await board.waitUntilShown();
+    expect(await dialog.count()).toBe(0);
+    await app.page.clock.fastForward("01:01");
+    await dialog.waitFor({ timeout: 5000 });
+    expect(await dialog.textContent()).toContain("You have been playing for 30 minutes.");
+    expect(await dialog.textContent()).toContain(
+      "Your balance is where it was when you opened the game: 5000 then, 5000 now.",
+    );
+    await screenshot(app.page, "reality_check_800x360");
+    // It wants an answer: a tap beside it does not close it.
+    await app.page.mouse.click(5, 5);
+    expect(await dialog.count()).toBe(1);
+    await tap(control(app.page, "Keep playing"));
+    await dialog.waitFor({ state: "detached" });
+    await board.waitUntilShown();
+
+    await app.page.clock.fastForward("30:01");
+    await dialog.waitFor({ timeout: 5000 });
+    expect(await dialog.textContent()).toContain("You have been playing for 1 hour.");
+    await tap(control(app.page, "Leave"));
+    await app.dashboard.waitUntilShown();
+    expect(await dialog.count()).toBe(0);
+    await app.close();
+  });
+});
