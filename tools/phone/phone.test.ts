@@ -22,8 +22,7 @@ function git(cwd: string, ...args: string[]): string {
  * The Capacitor packages are copied, because the CLI writes paths relative to where they really
  * are; the rest of node_modules is linked.
  */
-function cleanCopy(): string {
-  const dir = mkdtempSync(join(tmpdir(), "orbalo-phone-"));
+function cleanCopy(dir: string): void {
   const files = git(ROOT, "ls-files", "-z", "--cached", "--others", "--exclude-standard")
     .split("\0")
     .filter((f) => f !== "" && existsSync(join(ROOT, f)));
@@ -40,7 +39,6 @@ function cleanCopy(): string {
   git(dir, "init", "-q");
   git(dir, "add", "-A");
   git(dir, "-c", "user.name=orbalo", "-c", "user.email=orbalo@example.com", "commit", "-q", "-m", "clone");
-  return dir;
 }
 
 function capSync(dir: string, apiBaseUrl: string | undefined) {
@@ -58,7 +56,9 @@ describe("npm run cap:sync on a clean clone", () => {
   const example = "https://game.example.com/restAPI/index.php/";
   let dir = "";
   beforeAll(() => {
-    dir = cleanCopy();
+    // Named before it is filled, so that a copy that fails half-way is still removed.
+    dir = mkdtempSync(join(tmpdir(), "orbalo-phone-"));
+    cleanCopy(dir);
   });
   afterAll(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
