@@ -95,9 +95,17 @@ describe("WebAudioOutput", () => {
     expect(record).toMatchObject({ contexts: 0, resumes: 0, fetches: [], started: [] });
   });
 
-  it("turned on brings back the loop but not a one-shot asked for while it was off", async () => {
+  it("turned on at start makes no context before a gesture or a sound", () => {
+    const output = new WebAudioOutput((asset) => `/${asset}`, false);
+    output.setEnabled(true);
+    expect(record).toMatchObject({ contexts: 0, resumes: 0 });
+  });
+
+  it("turned on by a tap brings back the loop but not a one-shot asked for while it was off", async () => {
     const output = new WebAudioOutput((asset) => `/${asset}`, false);
     await tickAndChip(output);
+    for (const gesture of gestures) gesture();
+    expect(record.resumes).toBe(0);
     output.setEnabled(true);
     await settle();
     expect(record.resumes).toBe(1);

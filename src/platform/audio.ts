@@ -32,6 +32,8 @@ export class WebAudioOutput implements AudioOutput, SoundSwitch {
   private context: AudioContext | undefined;
   private readonly buffers = new Map<string, Promise<AudioBuffer>>();
   private on: boolean;
+  /** The page has had a tap or a key press, so a context made now is allowed to sound. */
+  private gestured = false;
   /** Players that sound now or loop waiting for the sound to come on. */
   readonly wanting = new Set<WebAudioPlayer>();
 
@@ -41,6 +43,7 @@ export class WebAudioOutput implements AudioOutput, SoundSwitch {
   ) {
     this.on = enabled;
     const unlock = () => {
+      this.gestured = true;
       if (this.on) void this.ensureContext()?.resume();
     };
     globalThis.addEventListener?.("pointerdown", unlock, { capture: true });
@@ -59,10 +62,13 @@ export class WebAudioOutput implements AudioOutput, SoundSwitch {
       void this.context?.suspend().catch(() => undefined);
       return;
     }
-    // Turned on by a tap, so the browser lets the context run.
-    void this.ensureContext()
-      ?.resume()
-      .catch(() => undefined);
+    // Turned on by a tap, the browser lets the context run. Turned on at start, before any
+    // gesture, the context waits to be made by the first sound or the first tap.
+    if (this.gestured || this.context) {
+      void this.ensureContext()
+        ?.resume()
+        .catch(() => undefined);
+    }
     for (const player of [...this.wanting]) player.resumeLoop();
   }
 
