@@ -11,6 +11,7 @@ import {
   isValidPayout,
   mergedEnv,
   repoRoot,
+  sessionPolicy,
   sessionTokens,
 } from "./config.ts";
 import { DrawEngine } from "./draws.ts";
@@ -58,6 +59,8 @@ export interface StartOptions {
   logLevel?: string;
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy?: boolean;
+  /** Session limits in days: unused for `idleDays`, or `maxDays` old, a session has ended. */
+  sessions?: { idleDays?: number; maxDays?: number };
   /** Failed sign-ins allowed per user id and per client address in one window. */
   signInLimits?: { perUserId?: number; perAddress?: number; windowMinutes?: number };
 }
@@ -74,6 +77,8 @@ export interface Operator {
   audit(): Promise<AuditReport>;
   /** The player's movements, one line each. */
   history(userId: string): Promise<string[]>;
+  /** Deletes ended sessions now (the server does it every hour by itself). */
+  housekeeping(): Promise<void>;
   /** Decides every draw that has ended by the server's clock (requests do this by themselves). */
   settleNow(): Promise<void>;
 }
@@ -228,6 +233,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (!(jokerRate >= 0 && jokerRate <= 1)) throw new Error(`jokerRate ${jokerRate} is out of range (0 to 1)`);
   if (!isValidPayout(payout)) throw new Error(`payout ${payout} is out of range (1 to 1000)`);
   const now = options.now ?? Date.now;
+  const sessions = sessionPolicy(options.sessions?.idleDays ?? 30, options.sessions?.maxDays ?? 90);
 
   const app = buildApp({
     logger: options.logger ?? false,
@@ -249,6 +255,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     throw err;
   }
   let engine: DrawEngine | undefined;
+  let sweeper: NodeJS.Timeout | undefined;
   try {
     const demo = await ensureDemoPlayer(store, options.dataDir, options.demoPassword, now());
     const running = new DrawEngine({
@@ -272,11 +279,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       now,
       latestVersion: options.latestVersion ?? appVersion(),
       downloadUrl: options.downloadUrl,
+      sessions,
       // By default five wrong passwords per user id, or fifty per address, in a quarter of an hour:
       // a player who mistypes is not stopped, a guesser gets a handful of tries an hour.
       failuresByUser: new FailureLimiter(limits.perUserId ?? 5, windowMs),
       failuresByAddress: new FailureLimiter(limits.perAddress ?? 50, windowMs),
     });
+    const housekeeping = async () => {
+      await store.purgeSessions(now(), sessions);
+    };
+    await housekeeping();
+    sweeper = setInterval(() => {
+      housekeeping().catch((err: unknown) => log.error({ err }, "housekeeping failed"));
+    }, 3_600_000);
+    sweeper.unref();
     await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 0 });
     const address = app.server.address() as AddressInfo;
     const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
@@ -298,9 +314,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         listPlayers: () => listPlayers(store),
         books: () => running.settleDue().then(() => store.books()),
         settleNow: () => running.settleDue(),
+        housekeeping: () => housekeeping(),
       },
       close() {
         closing ??= (async () => {
+          clearInterval(sweeper);
           await server.close();
           await running.stop();
           await store.close();
@@ -309,6 +327,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       },
     };
   } catch (err) {
+    clearInterval(sweeper);
     await app.close().catch(() => undefined);
     await engine?.stop();
     await store.close();

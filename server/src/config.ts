@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import type { SessionPolicy } from "./store.ts";
 
 export const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -106,6 +107,8 @@ export interface CliSettings {
   downloadUrl: string | undefined;
   demoPassword: string | undefined;
   logLevel: string;
+  sessionIdleDays: number;
+  sessionMaxDays: number;
 }
 
 export function cliSettings(env: Env): CliSettings {
@@ -132,7 +135,23 @@ export function cliSettings(env: Env): CliSettings {
     downloadUrl: text("ORBALO_DOWNLOAD_URL"),
     demoPassword: text("ORBALO_DEMO_PASSWORD"),
     logLevel: text("ORBALO_LOG_LEVEL") ?? "info",
+    sessionIdleDays: numberSetting(env, "ORBALO_SESSION_IDLE_DAYS", 30, isValidDays),
+    sessionMaxDays: numberSetting(env, "ORBALO_SESSION_MAX_DAYS", 90, isValidDays),
   };
+}
+
+/** Fractions of a day are allowed (an hour is 0.0417). */
+function isValidDays(n: number): boolean {
+  return n > 0 && n <= 3650;
+}
+
+export const DAY_MS = 86_400_000;
+
+/** A player may keep this many sessions (devices) at once; a new one ends the oldest. */
+export const MAX_SESSIONS_PER_PLAYER = 10;
+
+export function sessionPolicy(idleDays: number, maxDays: number): SessionPolicy {
+  return { idleMs: idleDays * DAY_MS, maxAgeMs: maxDays * DAY_MS, maxPerPlayer: MAX_SESSIONS_PER_PLAYER };
 }
 
 export function isValidDrawSeconds(n: number): boolean {

@@ -33,6 +33,7 @@ function startOptions(s: CliSettings, env: Env): StartOptions {
     ...(s.demoPassword !== undefined && { demoPassword: s.demoPassword }),
     logger: true,
     logLevel: s.logLevel,
+    sessions: { idleDays: s.sessionIdleDays, maxDays: s.sessionMaxDays },
     trustProxy: env.ORBALO_TRUST_PROXY === "1",
   };
 }

@@ -1,8 +1,18 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { cliSettings, mergedEnv } from "./config.ts";
+import { cliSettings, mergedEnv, sessionPolicy } from "./config.ts";
 import { openStore } from "./open_store.ts";
-import { addPlayer, audit, credit, history, listPlayers, OperatorError, resetPassword } from "./players.ts";
+import {
+  addPlayer,
+  audit,
+  credit,
+  endSessions,
+  history,
+  listPlayers,
+  OperatorError,
+  resetPassword,
+  sessionLines,
+} from "./players.ts";
 import { PlayerExistsError } from "./store.ts";
 
 const USAGE = `Usage: npm run operator -- <command> [arguments]
@@ -12,6 +22,8 @@ const USAGE = `Usage: npm run operator -- <command> [arguments]
   reset-password <userId>      give the player a new password (prints it) and sign it out everywhere
   credit <userId> <points>     add points to the wallet (negative: take them off)
   list                         list the players with wallet and unclaimed win
+  sessions <userId>            the player's sessions, newest first, with when each ends
+  end-sessions <userId>        sign the player out on every device
   history <userId>             the player's last 200 movements of points
   audit                        recompute every balance from the journal; exits 1 when they differ
 
@@ -88,6 +100,22 @@ async function run(argv: string[]): Promise<number> {
         for (const p of players) {
           console.log(`${p.username}\t${p.name}\twallet ${p.wallet}\tunclaimed ${p.unclaimed}`);
         }
+        return 0;
+      }
+      case "sessions": {
+        const [userId] = rest;
+        if (userId === undefined) throw new OperatorError("sessions needs a user id");
+        const policy = sessionPolicy(settings.sessionIdleDays, settings.sessionMaxDays);
+        const lines = await sessionLines(store, userId, policy, Date.now());
+        if (lines.length === 0) console.log(`"${userId}" has no sessions.`);
+        for (const line of lines) console.log(line);
+        return 0;
+      }
+      case "end-sessions": {
+        const [userId] = rest;
+        if (userId === undefined) throw new OperatorError("end-sessions needs a user id");
+        const n = await endSessions(store, userId);
+        console.log(`Ended ${n} session${n === 1 ? "" : "s"} of "${userId}".`);
         return 0;
       }
       case "history": {

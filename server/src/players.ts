@@ -8,7 +8,7 @@ import {
   MIN_PASSWORD_LENGTH,
   verifyPassword,
 } from "./passwords.ts";
-import { type Player, PlayerExistsError, type Store } from "./store.ts";
+import { type Player, PlayerExistsError, type SessionPolicy, type Store } from "./store.ts";
 
 /** A refusal of an operator request, worded for the operator. */
 export class OperatorError extends Error {
@@ -104,6 +104,26 @@ export async function balance(store: Store, userId: string): Promise<{ wallet: n
 
 export function listPlayers(store: Store): Promise<Player[]> {
   return store.listPlayers();
+}
+
+/** The player's sessions, newest first, one line each, with when each ends. */
+export async function sessionLines(
+  store: Store,
+  userId: string,
+  policy: SessionPolicy,
+  nowMs: number,
+): Promise<string[]> {
+  const player = await mustFind(store, userId);
+  const iso = (ms: number) => new Date(ms).toISOString();
+  return (await store.listSessions(player.id)).map((s) => {
+    const ends = Math.min(s.lastSeenMs + policy.idleMs, s.createdAtMs + policy.maxAgeMs);
+    const state = ends <= nowMs ? `ended ${iso(ends)}` : `ends ${iso(ends)} unless used`;
+    return `${s.tag}  signed in ${iso(s.createdAtMs)}  last used ${iso(s.lastSeenMs)}  ${state}`;
+  });
+}
+
+export async function endSessions(store: Store, userId: string): Promise<number> {
+  return store.endSessions((await mustFind(store, userId)).id);
 }
 
 export async function audit(store: Store): Promise<AuditReport> {

@@ -11,6 +11,8 @@ import {
   type PlayerDraw,
   PlayerExistsError,
   type PlayerWithSecret,
+  type SessionInfo,
+  type SessionPolicy,
   type Stakes,
   type Store,
   type TicketOutcome,
@@ -93,7 +95,21 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER ledger_no_truncate BEFORE TRUNCATE ON ledger
     FOR EACH STATEMENT EXECUTE FUNCTION orbalo_ledger_append_only();
   `,
+  `
+  -- Sessions get an order of their own (the oldest beyond a player's limit ends) and the time of
+  -- their last use (for the idle limit).
+  ALTER TABLE sessions ADD COLUMN id BIGINT GENERATED ALWAYS AS IDENTITY;
+  ALTER TABLE sessions ADD COLUMN last_seen BIGINT;
+  UPDATE sessions SET last_seen = created_at;
+  ALTER TABLE sessions ALTER COLUMN last_seen SET NOT NULL;
+  DROP INDEX sessions_by_player;
+  CREATE INDEX sessions_by_player ON sessions(player_id, id);
+  CREATE INDEX sessions_by_last_seen ON sessions(last_seen);
+  `,
 ];
+
+/** The schema version a database reaches once migrated. */
+export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
 
 /*
  * Advisory lock keys. The migration lock uses the two-key form and the draws the one-key form; the
@@ -189,6 +205,15 @@ export interface PostgresStoreOptions {
 /** Copies live this long at most, even when a change notice was missed. */
 const CACHE_MS = 1000;
 
+interface CachedSession {
+  playerId: number;
+  createdAt: number;
+  lastSeen: number;
+}
+
+/** The use of a session is written at most this often; the limits are counted in days. */
+const TOUCH_EVERY_MS = 60_000;
+
 interface Cached<T> {
   value: T;
   at: number;
@@ -219,7 +244,7 @@ export class PostgresStore implements Store {
    * listening connection is down nothing is served from a copy. Points are safe either way: every
    * write checks the wallet inside its own transaction.
    */
-  private readonly sessionCache = new Map<string, Cached<number>>();
+  private readonly sessionCache = new Map<string, Cached<CachedSession>>();
   private readonly playerCache = new Map<number, Cached<PlayerWithSecret>>();
   /** Bumped by every notice, so a read that overlapped a change is not kept. */
   private generation = 0;
@@ -432,37 +457,109 @@ export class PostgresStore implements Store {
 
   // --- sessions -------------------------------------------------------------------------------
 
-  async createSession(sessionHash: string, playerId: number, createdAtMs: number): Promise<void> {
-    await this.query("INSERT INTO sessions (session_hash, player_id, created_at) VALUES ($1, $2, $3)", [
-      sessionHash,
-      playerId,
-      createdAtMs,
-    ]);
+  async createSession(
+    sessionHash: string,
+    playerId: number,
+    nowMs: number,
+    policy: SessionPolicy,
+  ): Promise<void> {
+    const ended = await this.tx(async (c) => {
+      // Sign-ins of one player at once take turns here, so none leaves more than the limit.
+      await c.query("SELECT id FROM players WHERE id = $1 FOR UPDATE", [playerId]);
+      await c.query(
+        "INSERT INTO sessions (session_hash, player_id, created_at, last_seen) VALUES ($1, $2, $3, $3)",
+        [sessionHash, playerId, nowMs],
+      );
+      const r = await c.query<{ session_hash: string }>(
+        `DELETE FROM sessions WHERE player_id = $1 AND id NOT IN
+           (SELECT id FROM sessions WHERE player_id = $1 ORDER BY id DESC LIMIT $2)
+         RETURNING session_hash`,
+        [playerId, policy.maxPerPlayer],
+      );
+      if (r.rows.length > 0) await c.query("SELECT pg_notify($1, '*')", [CHANNEL]);
+      return r.rows;
+    });
+    for (const e of ended) this.sessionCache.delete(e.session_hash);
   }
 
-  async sessionPlayer(sessionHash: string): Promise<PlayerWithSecret | undefined> {
+  async sessionPlayer(
+    sessionHash: string,
+    nowMs: number,
+    policy: SessionPolicy,
+  ): Promise<PlayerWithSecret | undefined> {
     const t = Date.now();
+    let session: CachedSession | undefined;
+    let player: PlayerWithSecret | undefined;
     if (this.listening) {
-      const session = this.sessionCache.get(sessionHash);
-      const player = session && t - session.at < CACHE_MS ? this.playerCache.get(session.value) : undefined;
-      if (player && t - player.at < CACHE_MS) return player.value;
+      const s = this.sessionCache.get(sessionHash);
+      const p = s && t - s.at < CACHE_MS ? this.playerCache.get(s.value.playerId) : undefined;
+      if (s && p && t - p.at < CACHE_MS) {
+        session = s.value;
+        player = p.value;
+      }
     }
-    const generation = this.generation;
-    const r = await this.query<PlayerRow>(
-      `SELECT p.id, p.username, p.name, p.email, p.mobile, p.wallet, p.unclaimed, p.password_hash
-       FROM sessions s JOIN players p ON p.id = s.player_id WHERE s.session_hash = $1`,
-      [sessionHash],
-    );
-    const row = r.rows[0];
-    if (!row) return undefined;
-    const player = toPlayer(row);
-    // A notice that arrived while we read may be about this very row: then the copy is not kept.
-    if (this.listening && generation === this.generation) {
-      if (this.sessionCache.size > 100_000) this.sessionCache.clear();
-      this.sessionCache.set(sessionHash, { value: player.id, at: t });
-      this.playerCache.set(player.id, { value: player, at: t });
+    if (!session || !player) {
+      const generation = this.generation;
+      const r = await this.query<PlayerRow & { created_at: number; last_seen: number }>(
+        `SELECT p.id, p.username, p.name, p.email, p.mobile, p.wallet, p.unclaimed, p.password_hash,
+                s.created_at, s.last_seen
+         FROM sessions s JOIN players p ON p.id = s.player_id WHERE s.session_hash = $1`,
+        [sessionHash],
+      );
+      const row = r.rows[0];
+      if (!row) return undefined;
+      player = toPlayer(row);
+      session = { playerId: player.id, createdAt: row.created_at, lastSeen: row.last_seen };
+      // A notice that arrived while we read may be about this very row: then the copy is not kept.
+      if (this.listening && generation === this.generation) {
+        if (this.sessionCache.size > 100_000) this.sessionCache.clear();
+        this.sessionCache.set(sessionHash, { value: session, at: t });
+        this.playerCache.set(player.id, { value: player, at: t });
+      }
+    }
+    if (nowMs - session.lastSeen >= policy.idleMs || nowMs - session.createdAt >= policy.maxAgeMs) {
+      this.sessionCache.delete(sessionHash);
+      return undefined;
+    }
+    if (nowMs - session.lastSeen >= TOUCH_EVERY_MS) {
+      await this.query("UPDATE sessions SET last_seen = $1 WHERE session_hash = $2 AND last_seen < $1", [
+        nowMs,
+        sessionHash,
+      ]);
+      session.lastSeen = nowMs;
     }
     return player;
+  }
+
+  async listSessions(playerId: number): Promise<SessionInfo[]> {
+    const r = await this.query<{ session_hash: string; created_at: number; last_seen: number }>(
+      "SELECT session_hash, created_at, last_seen FROM sessions WHERE player_id = $1 ORDER BY id DESC",
+      [playerId],
+    );
+    return r.rows.map((row) => ({
+      tag: row.session_hash.slice(0, 8),
+      createdAtMs: row.created_at,
+      lastSeenMs: row.last_seen,
+    }));
+  }
+
+  async endSessions(playerId: number): Promise<number> {
+    const n = await this.tx(async (c) => {
+      const r = await c.query("DELETE FROM sessions WHERE player_id = $1", [playerId]);
+      await c.query("SELECT pg_notify($1, '*')", [CHANNEL]);
+      return r.rowCount ?? 0;
+    });
+    this.dropCaches();
+    return n;
+  }
+
+  async purgeSessions(nowMs: number, policy: SessionPolicy): Promise<number> {
+    const r = await this.query("DELETE FROM sessions WHERE last_seen <= $1 OR created_at <= $2", [
+      nowMs - policy.idleMs,
+      nowMs - policy.maxAgeMs,
+    ]);
+    // Only ended sessions went, which every process refuses by itself: no notice is needed.
+    return r.rowCount ?? 0;
   }
 
   // --- tickets and wins -----------------------------------------------------------------------

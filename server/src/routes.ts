@@ -12,7 +12,7 @@ import {
   verifyPassword,
 } from "./passwords.ts";
 import type { FailureLimiter } from "./rate_limit.ts";
-import type { PlayerWithSecret, Store } from "./store.ts";
+import type { PlayerWithSecret, SessionPolicy, Store } from "./store.ts";
 
 export const API_PREFIX = "/restAPI/index.php/";
 export const JSON_TYPE = "application/json; charset=utf-8";
@@ -35,6 +35,7 @@ export interface RouteDeps {
   now: () => number;
   latestVersion: string;
   downloadUrl: string | undefined;
+  sessions: SessionPolicy;
   failuresByUser: FailureLimiter;
   failuresByAddress: FailureLimiter;
 }
@@ -166,7 +167,9 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   async function signedIn(body: Body): Promise<{ player: PlayerWithSecret; sessionHash: string }> {
     const userId = text(body, "user_id");
     const sessionHash = sessionDigest(userId);
-    const player = SESSION_ID.test(userId) ? await store.sessionPlayer(sessionHash) : undefined;
+    const player = SESSION_ID.test(userId)
+      ? await store.sessionPlayer(sessionHash, now(), deps.sessions)
+      : undefined;
     if (!player) throw new HttpError(401, "Unknown session. Please sign in again.");
     return { player, sessionHash };
   }
@@ -215,7 +218,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     }
     deps.failuresByUser.reset(userKey);
     const sessionId = newSessionId();
-    await store.createSession(sessionDigest(sessionId), player.id, now());
+    await store.createSession(sessionDigest(sessionId), player.id, now(), deps.sessions);
     return sendJson(reply, 200, {
       success: 1,
       message: "Login successful.",

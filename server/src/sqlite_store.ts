@@ -12,6 +12,8 @@ import {
   type PlayerDraw,
   PlayerExistsError,
   type PlayerWithSecret,
+  type SessionInfo,
+  type SessionPolicy,
   type Stakes,
   type Store,
   type TicketOutcome,
@@ -163,6 +165,23 @@ export const MIGRATIONS: readonly string[] = [
     SELECT coalesce(max(updated_at), 0), NULL, 'opening', sum(total - win) FROM tickets
     WHERE win IS NOT NULL HAVING count(*) > 0;
   `,
+  `
+  -- Sessions get an order of their own (the oldest beyond a player's limit ends) and the time of
+  -- their last use (for the idle limit).
+  CREATE TABLE sessions_next (
+    id INTEGER PRIMARY KEY,
+    session_hash TEXT NOT NULL UNIQUE,
+    player_id INTEGER NOT NULL REFERENCES players(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL
+  ) STRICT;
+  INSERT INTO sessions_next (session_hash, player_id, created_at, last_seen)
+    SELECT session_hash, player_id, created_at, created_at FROM sessions ORDER BY created_at;
+  DROP TABLE sessions;
+  ALTER TABLE sessions_next RENAME TO sessions;
+  CREATE INDEX sessions_by_player ON sessions(player_id, id);
+  CREATE INDEX sessions_by_last_seen ON sessions(last_seen);
+  `,
 ];
 
 function toPlayer(row: PlayerRow): PlayerWithSecret {
@@ -202,12 +221,26 @@ function prepareStatements(db: Database.Database) {
     credit: db.prepare<[number, number, number], { wallet: number }>(
       "UPDATE players SET wallet = wallet + ? WHERE id = ? AND wallet + ? >= 0 RETURNING wallet",
     ),
-    insertSession: db.prepare<[string, number, number]>(
-      "INSERT INTO sessions (session_hash, player_id, created_at) VALUES (?, ?, ?)",
+    insertSession: db.prepare<[string, number, number, number]>(
+      "INSERT INTO sessions (session_hash, player_id, created_at, last_seen) VALUES (?, ?, ?, ?)",
     ),
-    sessionPlayer: db.prepare<[string], PlayerRow>(
-      `SELECT p.id, p.username, p.name, p.email, p.mobile, p.wallet, p.unclaimed, p.password_hash
+    dropOldestSessions: db.prepare<[number, number, number], { session_hash: string }>(
+      `DELETE FROM sessions WHERE player_id = ? AND id NOT IN
+         (SELECT id FROM sessions WHERE player_id = ? ORDER BY id DESC LIMIT ?)
+       RETURNING session_hash`,
+    ),
+    sessionPlayer: db.prepare<[string], PlayerRow & { created_at: number; last_seen: number }>(
+      `SELECT p.id, p.username, p.name, p.email, p.mobile, p.wallet, p.unclaimed, p.password_hash,
+              s.created_at, s.last_seen
        FROM sessions s JOIN players p ON p.id = s.player_id WHERE s.session_hash = ?`,
+    ),
+    touchSession: db.prepare<[number, string]>("UPDATE sessions SET last_seen = ? WHERE session_hash = ?"),
+    listSessions: db.prepare<[number], { session_hash: string; created_at: number; last_seen: number }>(
+      "SELECT session_hash, created_at, last_seen FROM sessions WHERE player_id = ? ORDER BY id DESC",
+    ),
+    endSessions: db.prepare<[number]>("DELETE FROM sessions WHERE player_id = ?"),
+    purgeSessions: db.prepare<[number, number]>(
+      "DELETE FROM sessions WHERE last_seen <= ? OR created_at <= ?",
     ),
     isDecided: db.prepare<[number], { one: number }>("SELECT 1 AS one FROM draws WHERE start = ?"),
     wallet: db.prepare<[number], { wallet: number }>("SELECT wallet FROM players WHERE id = ?"),
@@ -329,6 +362,19 @@ function prepareStatements(db: Database.Database) {
 
 type Statements = ReturnType<typeof prepareStatements>;
 
+interface CachedSession {
+  playerId: number;
+  createdAt: number;
+  lastSeen: number;
+}
+
+/** The use of a session is written at most this often; the limits are counted in days. */
+const TOUCH_EVERY_MS = 60_000;
+
+function sessionEnded(s: CachedSession, nowMs: number, policy: SessionPolicy): boolean {
+  return nowMs - s.lastSeen >= policy.idleMs || nowMs - s.createdAt >= policy.maxAgeMs;
+}
+
 interface PendingTicket {
   playerId: number;
   drawStart: number;
@@ -359,7 +405,7 @@ export class SqliteStore implements Store {
    * reads. They are dropped whenever another connection (the operator tool) has committed, which
    * SQLite's data_version tells, and kept true by hand for this connection's own writes.
    */
-  private readonly sessionCache = new Map<string, number>();
+  private readonly sessionCache = new Map<string, CachedSession>();
   private readonly playerCache = new Map<number, PlayerWithSecret>();
   private seenVersion = -1;
   private checkedAt = Number.NEGATIVE_INFINITY;
@@ -524,22 +570,65 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async createSession(sessionHash: string, playerId: number, createdAtMs: number): Promise<void> {
-    this.q.insertSession.run(sessionHash, playerId, createdAtMs);
+  async createSession(
+    sessionHash: string,
+    playerId: number,
+    nowMs: number,
+    policy: SessionPolicy,
+  ): Promise<void> {
+    const ended = this.db.transaction(() => {
+      this.q.insertSession.run(sessionHash, playerId, nowMs, nowMs);
+      return this.q.dropOldestSessions.all(playerId, playerId, policy.maxPerPlayer);
+    })();
+    for (const e of ended) this.sessionCache.delete(e.session_hash);
   }
 
-  async sessionPlayer(sessionHash: string): Promise<PlayerWithSecret | undefined> {
+  async sessionPlayer(
+    sessionHash: string,
+    nowMs: number,
+    policy: SessionPolicy,
+  ): Promise<PlayerWithSecret | undefined> {
     this.fresh();
-    const id = this.sessionCache.get(sessionHash);
-    const cached = id === undefined ? undefined : this.playerCache.get(id);
-    if (cached) return cached;
-    const row = this.q.sessionPlayer.get(sessionHash);
-    if (!row) return undefined;
-    const player = toPlayer(row);
-    if (this.sessionCache.size > 100_000) this.sessionCache.clear();
-    this.sessionCache.set(sessionHash, player.id);
-    this.playerCache.set(player.id, player);
+    let session = this.sessionCache.get(sessionHash);
+    let player = session === undefined ? undefined : this.playerCache.get(session.playerId);
+    if (!session || !player) {
+      const row = this.q.sessionPlayer.get(sessionHash);
+      if (!row) return undefined;
+      player = toPlayer(row);
+      session = { playerId: player.id, createdAt: row.created_at, lastSeen: row.last_seen };
+      if (this.sessionCache.size > 100_000) this.sessionCache.clear();
+      this.sessionCache.set(sessionHash, session);
+      this.playerCache.set(player.id, player);
+    }
+    if (sessionEnded(session, nowMs, policy)) {
+      this.sessionCache.delete(sessionHash);
+      return undefined;
+    }
+    if (nowMs - session.lastSeen >= TOUCH_EVERY_MS) {
+      this.q.touchSession.run(nowMs, sessionHash);
+      session.lastSeen = nowMs;
+    }
     return player;
+  }
+
+  async listSessions(playerId: number): Promise<SessionInfo[]> {
+    return this.q.listSessions.all(playerId).map((r) => ({
+      tag: r.session_hash.slice(0, 8),
+      createdAtMs: r.created_at,
+      lastSeenMs: r.last_seen,
+    }));
+  }
+
+  async endSessions(playerId: number): Promise<number> {
+    const n = this.q.endSessions.run(playerId).changes;
+    this.sessionCache.clear();
+    return n;
+  }
+
+  async purgeSessions(nowMs: number, policy: SessionPolicy): Promise<number> {
+    const n = this.q.purgeSessions.run(nowMs - policy.idleMs, nowMs - policy.maxAgeMs).changes;
+    this.sessionCache.clear();
+    return n;
   }
 
   async saveTicket(

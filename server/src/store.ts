@@ -135,6 +135,23 @@ export interface AuditFigures {
   mismatches: PlayerMismatch[];
 }
 
+/** How long a signed-in session lives, and how many one player may hold. */
+export interface SessionPolicy {
+  /** A session unused for this long has ended. */
+  idleMs: number;
+  /** A session this old has ended, however often it is used. */
+  maxAgeMs: number;
+  /** A new session beyond this many ends the player's oldest. */
+  maxPerPlayer: number;
+}
+
+export interface SessionInfo {
+  /** The first characters of the session's digest: enough to tell sessions apart, useless to sign in. */
+  tag: string;
+  createdAtMs: number;
+  lastSeenMs: number;
+}
+
 export class PlayerExistsError extends Error {
   constructor(username: string) {
     super(`a player "${username}" exists already`);
@@ -167,8 +184,23 @@ export interface Store {
    */
   credit(playerId: number, points: number, nowMs: number): Promise<number | undefined>;
 
-  createSession(sessionHash: string, playerId: number, createdAtMs: number): Promise<void>;
-  sessionPlayer(sessionHash: string): Promise<PlayerWithSecret | undefined>;
+  /** Adds a session and ends the player's oldest beyond `policy.maxPerPlayer`. */
+  createSession(sessionHash: string, playerId: number, nowMs: number, policy: SessionPolicy): Promise<void>;
+  /**
+   * The session's player, and the use recorded (to the minute: the limits are days); undefined
+   * when there is no such session or it has passed a limit of the policy.
+   */
+  sessionPlayer(
+    sessionHash: string,
+    nowMs: number,
+    policy: SessionPolicy,
+  ): Promise<PlayerWithSecret | undefined>;
+  /** The player's sessions, newest first, ended ones that were not cleaned up yet included. */
+  listSessions(playerId: number): Promise<SessionInfo[]>;
+  /** Ends every session of the player; returns how many there were. */
+  endSessions(playerId: number): Promise<number>;
+  /** Deletes the sessions past a limit of the policy; returns how many. */
+  purgeSessions(nowMs: number, policy: SessionPolicy): Promise<number>;
 
   /**
    * Makes `stakes` the player's whole ticket for the draw, moving the difference to the earlier

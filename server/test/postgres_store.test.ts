@@ -1,9 +1,9 @@
 import pg from "pg";
 import { openPostgresStore } from "../src/postgres_store.ts";
 import { freshDatabase } from "./postgres.ts";
-import { describeStoreBooks } from "./store_suite.ts";
+import { describeStore } from "./store_suite.ts";
 
-describeStoreBooks("PostgreSQL", async () => {
+describeStore("PostgreSQL", async () => {
   const db = await freshDatabase();
   const store = await openPostgresStore(db.url);
   return {

@@ -7,7 +7,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditBooks } from "../src/audit.ts";
 import { addPlayer } from "../src/players.ts";
-import { openPostgresStore, type PostgresStore } from "../src/postgres_store.ts";
+import { openPostgresStore, POSTGRES_SCHEMA_VERSION, type PostgresStore } from "../src/postgres_store.ts";
 import { Client, tempDir } from "./helpers.ts";
 import { freshDatabase, type TestDatabase } from "./postgres.ts";
 import { type ServerProcess, startServerProcess } from "./server_process.ts";
@@ -106,7 +106,7 @@ describe("two processes on one database", () => {
   });
 
   it("start together on an empty database: one schema, one demo player, every process signs it in", async () => {
-    expect(await store.schemaVersion()).toBe(1);
+    expect(await store.schemaVersion()).toBe(POSTGRES_SCHEMA_VERSION);
     expect((await store.listPlayers()).map((p) => p.username)).toEqual(["demo"]);
     for (const h of hosts) {
       expect(h.lines.some((l) => l.includes('Demo sign-in: user id "demo", password "demo-pass-1"'))).toBe(

@@ -2,9 +2,9 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { openSqliteStore } from "../src/sqlite_store.ts";
 import { tempDir } from "./helpers.ts";
-import { describeStoreBooks } from "./store_suite.ts";
+import { describeStore } from "./store_suite.ts";
 
-describeStoreBooks("SQLite", async () => {
+describeStore("SQLite", async () => {
   const dir = tempDir();
   const store = openSqliteStore(dir.path);
   return {

@@ -4,12 +4,20 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { auditBooks } from "../src/audit.ts";
-import { type Draw, type NewPlayer, PlayerExistsError, type Store } from "../src/store.ts";
+import {
+  type Draw,
+  type NewPlayer,
+  PlayerExistsError,
+  type SessionPolicy,
+  type Store,
+} from "../src/store.ts";
 import { STORE_KINDS, type StorePlace } from "./store_kinds.ts";
 
 const DRAW = 1_893_499_200;
 const SECONDS = 60;
 const PAYOUT = 9;
+/** Limits no session of these tests comes near. */
+const LIVE: SessionPolicy = { idleMs: 86_400_000, maxAgeMs: 86_400_000, maxPerPlayer: 10 };
 
 function newPlayer(username: string, wallet: number): NewPlayer {
   return {
@@ -104,36 +112,44 @@ describe.each(STORE_KINDS)("$name store", (kind) => {
     it("finds the player of a session; a new password ends every other session", async () => {
       const s = await store();
       const p = await s.createPlayer(newPlayer("dave", 10));
-      await s.createSession("phone", p.id, 1);
-      await s.createSession("tablet", p.id, 2);
-      expect(await s.sessionPlayer("phone")).toMatchObject({ id: p.id, username: "dave", wallet: 10 });
-      expect(await s.sessionPlayer("unknown")).toBeUndefined();
+      await s.createSession("phone", p.id, 1, LIVE);
+      await s.createSession("tablet", p.id, 2, LIVE);
+      expect(await s.sessionPlayer("phone", 2, LIVE)).toMatchObject({
+        id: p.id,
+        username: "dave",
+        wallet: 10,
+      });
+      expect(await s.sessionPlayer("unknown", 2, LIVE)).toBeUndefined();
       await s.setPasswordHash(p.id, "new-hash", "tablet");
-      expect(await s.sessionPlayer("phone")).toBeUndefined();
-      expect(await s.sessionPlayer("tablet")).toMatchObject({ passwordHash: "new-hash" });
+      expect(await s.sessionPlayer("phone", 2, LIVE)).toBeUndefined();
+      expect(await s.sessionPlayer("tablet", 2, LIVE)).toMatchObject({ passwordHash: "new-hash" });
     });
 
     it("shows another process's changes within a second: balances, and sessions it ended", async () => {
       const a = await store();
       const b = await store();
       const p = await a.createPlayer(newPlayer("erin", 100));
-      await a.createSession("s1", p.id, 1);
-      await a.createSession("s2", p.id, 1);
+      await a.createSession("s1", p.id, 1, LIVE);
+      await a.createSession("s2", p.id, 1, LIVE);
       // Both processes have the session and the player in their copies.
-      expect((await a.sessionPlayer("s1"))?.wallet).toBe(100);
-      expect((await b.sessionPlayer("s1"))?.wallet).toBe(100);
+      expect((await a.sessionPlayer("s1", 2, LIVE))?.wallet).toBe(100);
+      expect((await b.sessionPlayer("s1", 2, LIVE))?.wallet).toBe(100);
 
       const changes: [string, (x: Store) => Promise<unknown>, (x: Store) => Promise<unknown>][] = [
-        ["a credit", (x) => x.credit(p.id, 5, 1), async (x) => (await x.sessionPlayer("s1"))?.wallet === 105],
+        [
+          "a credit",
+          (x) => x.credit(p.id, 5, 1),
+          async (x) => (await x.sessionPlayer("s1", 2, LIVE))?.wallet === 105,
+        ],
         [
           "a ticket",
           (x) => x.saveTicket(p.id, DRAW, on(3, 5), 1),
-          async (x) => (await x.sessionPlayer("s1"))?.wallet === 100,
+          async (x) => (await x.sessionPlayer("s1", 2, LIVE))?.wallet === 100,
         ],
         [
           "a new password",
           (x) => x.setPasswordHash(p.id, "h2", "s2"),
-          async (x) => (await x.sessionPlayer("s1")) === undefined,
+          async (x) => (await x.sessionPlayer("s1", 2, LIVE)) === undefined,
         ],
       ];
       for (const [what, change, seen] of changes) {

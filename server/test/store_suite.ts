@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { auditBooks } from "../src/audit.ts";
-import type { Draw, Player, Store } from "../src/store.ts";
+import type { Draw, Player, SessionPolicy, Store } from "../src/store.ts";
 
 /** A fresh, empty store, and a way to write to its tables behind its back (to tamper with them). */
 export interface StoreUnderTest {
@@ -22,6 +22,24 @@ function draw(start: number, number: number, joker = false): Draw {
   return { start, seconds: 60, number, joker };
 }
 
+/** Everything below, for one store. */
+export function describeStore(name: string, factory: StoreFactory): void {
+  describeStoreBooks(name, factory);
+  describeStoreSessions(name, factory);
+}
+
+function newPlayer(store: Store, username: string, wallet = 0): Promise<Player> {
+  return store.createPlayer({
+    username,
+    name: username,
+    email: "",
+    mobile: "",
+    wallet,
+    passwordHash: "x",
+    createdAtMs: NOW,
+  });
+}
+
 /**
  * What every store must do with the books, whatever database holds them. Each store's test file
  * runs these with its own factory.
@@ -31,17 +49,7 @@ export function describeStoreBooks(name: string, factory: StoreFactory): void {
     let s: StoreUnderTest;
     let store: Store;
 
-    async function player(username: string, wallet: number): Promise<Player> {
-      return store.createPlayer({
-        username,
-        name: username,
-        email: "",
-        mobile: "",
-        wallet,
-        passwordHash: "x",
-        createdAtMs: NOW,
-      });
-    }
+    const player = (username: string, wallet: number) => newPlayer(store, username, wallet);
 
     beforeEach(async () => {
       s = await factory();
@@ -162,6 +170,71 @@ export function describeStoreBooks(name: string, factory: StoreFactory): void {
       await expect(s.rawSql("UPDATE ledger SET wallet = 20")).rejects.toThrow(/append-only/);
       await expect(s.rawSql("DELETE FROM ledger")).rejects.toThrow(/append-only/);
       expect(auditBooks(await store.auditFigures()).ok).toBe(true);
+    });
+  });
+}
+
+const DAY = 86_400_000;
+const POLICY: SessionPolicy = { idleMs: 30 * DAY, maxAgeMs: 90 * DAY, maxPerPlayer: 10 };
+
+export function describeStoreSessions(name: string, factory: StoreFactory): void {
+  describe(`${name}: sessions`, () => {
+    let s: StoreUnderTest;
+    let store: Store;
+
+    beforeEach(async () => {
+      s = await factory();
+      store = s.store;
+    });
+
+    afterEach(async () => {
+      await s.remove();
+    });
+
+    it.each([
+      ["used a moment before the idle limit", [29 * DAY], 30 * DAY - 1, true],
+      ["unused up to the idle limit", [], 30 * DAY, false],
+      [
+        "used every 29 days, until just before the absolute limit",
+        [29 * DAY, 58 * DAY, 87 * DAY],
+        90 * DAY - 1,
+        true,
+      ],
+      ["used every 29 days, at the absolute limit", [29 * DAY, 58 * DAY, 87 * DAY], 90 * DAY, false],
+      ["used within the idle limit after a gap of one", [30 * DAY], 31 * DAY, false],
+    ])("a session %s is live: %s", async (_, uses, at, live) => {
+      const p = await newPlayer(store, "sam");
+      await store.createSession("h1", p.id, NOW, POLICY);
+      for (const u of uses) await store.sessionPlayer("h1", NOW + u, POLICY);
+      expect((await store.sessionPlayer("h1", NOW + at, POLICY))?.id).toBe(live ? p.id : undefined);
+    });
+
+    it("ends the oldest session when an 11th begins, and lists them newest first", async () => {
+      const p = await newPlayer(store, "ten");
+      const other = await newPlayer(store, "other");
+      await store.createSession("other-1", other.id, NOW, POLICY);
+      for (let i = 1; i <= 11; i++) await store.createSession(`h${i}`, p.id, NOW + i, POLICY);
+      expect(await store.sessionPlayer("h1", NOW + 20, POLICY)).toBeUndefined();
+      for (let i = 2; i <= 11; i++)
+        expect((await store.sessionPlayer(`h${i}`, NOW + 20, POLICY))?.id).toBe(p.id);
+      // Another player's sessions are not counted against this one.
+      expect((await store.sessionPlayer("other-1", NOW + 20, POLICY))?.id).toBe(other.id);
+      const listed = await store.listSessions(p.id);
+      expect(listed.map((x) => x.createdAtMs - NOW)).toEqual([11, 10, 9, 8, 7, 6, 5, 4, 3, 2]);
+    });
+
+    it("ends all of a player's sessions at once, and cleans up only the ended ones", async () => {
+      const p = await newPlayer(store, "pam");
+      const q = await newPlayer(store, "quin");
+      await store.createSession("p1", p.id, NOW, POLICY);
+      await store.createSession("p2", p.id, NOW, POLICY);
+      await store.createSession("q-old", q.id, NOW, POLICY);
+      await store.createSession("q-new", q.id, NOW + 20 * DAY, POLICY);
+      expect(await store.endSessions(p.id)).toBe(2);
+      expect(await store.sessionPlayer("p1", NOW, POLICY)).toBeUndefined();
+      expect(await store.listSessions(p.id)).toEqual([]);
+      expect(await store.purgeSessions(NOW + 35 * DAY, POLICY)).toBe(1);
+      expect((await store.listSessions(q.id)).map((x) => x.createdAtMs)).toEqual([NOW + 20 * DAY]);
     });
   });
 }
