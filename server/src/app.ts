@@ -16,6 +16,7 @@ import {
 } from "./config.ts";
 import { DrawEngine } from "./draws.ts";
 import { openStore } from "./open_store.ts";
+import { DEFAULT_CHECK_LIMITS, type PasswordCheckLimits, PasswordCheckQueue } from "./password_checks.ts";
 import {
   addPlayer,
   audit,
@@ -27,9 +28,12 @@ import {
   type PlayerOptions,
   resetPassword,
 } from "./players.ts";
-import { FailureLimiter } from "./rate_limit.ts";
 import { API_PREFIX, HttpError, registerRoutes, sendJson } from "./routes.ts";
+import { DEFAULT_SIGN_IN_POLICY, type SignInPolicy } from "./sign_in_limits.ts";
 import { type Books, DatabaseUnavailableError, type Player, type Store } from "./store.ts";
+
+/** A number of hops, or the proxies' addresses. */
+export type TrustedProxies = number | string[];
 
 export interface StartOptions {
   host?: string;
@@ -57,12 +61,18 @@ export interface StartOptions {
   demoPassword?: string;
   logger?: boolean;
   logLevel?: string;
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy?: boolean;
+  /**
+   * The proxies in front of the server, whose X-Forwarded-For entries are believed: a number of
+   * hops, or their addresses (CIDR ranges allowed). The client is the right-most address they did
+   * not add. Default: none, the connection's own address.
+   */
+  trustProxy?: TrustedProxies;
   /** Session limits in days: unused for `idleDays`, or `maxDays` old, a session has ended. */
   sessions?: { idleDays?: number; maxDays?: number };
-  /** Failed sign-ins allowed per user id and per client address in one window. */
-  signInLimits?: { perUserId?: number; perAddress?: number; windowMinutes?: number };
+  /** Limits of failed sign-ins (see sign_in_limits.ts). */
+  signIn?: Partial<SignInPolicy>;
+  /** Limits of password checks running and waiting at once (see password_checks.ts). */
+  passwordChecks?: Partial<PasswordCheckLimits>;
 }
 
 export interface Operator {
@@ -142,9 +152,10 @@ function clientMessage(err: FastifyError, status: number): string {
 function buildApp(opts: {
   logger: boolean;
   logLevel: string;
-  trustProxy: boolean;
+  trustProxy: TrustedProxies;
   staticDir: string;
 }): FastifyInstance {
+  const trust = opts.trustProxy;
   const app = Fastify({
     logger: opts.logger
       ? { level: opts.logLevel, redact: ["req.headers.cookie", "req.headers.authorization"] }
@@ -154,7 +165,10 @@ function buildApp(opts: {
     // Every body of the protocol is a few hundred bytes.
     bodyLimit: 16 * 1024,
     requestTimeout: 15_000,
-    trustProxy: opts.trustProxy,
+    // A number trusts that many hops, addresses trust those proxies: either way the client address
+    // is the right-most one the trusted proxies did not add, never the left-most, which the client
+    // writes itself.
+    trustProxy: typeof trust === "number" ? (_address: string, hop: number) => hop < trust : trust,
     routerOptions: { ignoreTrailingSlash: true },
   });
 
@@ -238,7 +252,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const app = buildApp({
     logger: options.logger ?? false,
     logLevel: options.logLevel ?? "info",
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: options.trustProxy ?? 0,
     staticDir: options.staticDir ?? join(repoRoot, "dist"),
   });
   const log = app.log;
@@ -270,8 +284,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
     engine = running;
     await running.start();
-    const limits = options.signInLimits ?? {};
-    const windowMs = (limits.windowMinutes ?? 15) * 60_000;
     registerRoutes(app, {
       store,
       engine: running,
@@ -280,13 +292,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       latestVersion: options.latestVersion ?? appVersion(),
       downloadUrl: options.downloadUrl,
       sessions,
-      // By default five wrong passwords per user id, or fifty per address, in a quarter of an hour:
-      // a player who mistypes is not stopped, a guesser gets a handful of tries an hour.
-      failuresByUser: new FailureLimiter(limits.perUserId ?? 5, windowMs),
-      failuresByAddress: new FailureLimiter(limits.perAddress ?? 50, windowMs),
+      signIn: { ...DEFAULT_SIGN_IN_POLICY, ...options.signIn },
+      passwordChecks: new PasswordCheckQueue({ ...DEFAULT_CHECK_LIMITS, ...options.passwordChecks }),
     });
     const housekeeping = async () => {
       await store.purgeSessions(now(), sessions);
+      await store.purgeSignInFailures(now());
     };
     await housekeeping();
     sweeper = setInterval(() => {

@@ -109,6 +109,7 @@ export interface CliSettings {
   logLevel: string;
   sessionIdleDays: number;
   sessionMaxDays: number;
+  trustProxy: number | string[];
 }
 
 export function cliSettings(env: Env): CliSettings {
@@ -135,9 +136,31 @@ export function cliSettings(env: Env): CliSettings {
     downloadUrl: text("ORBALO_DOWNLOAD_URL"),
     demoPassword: text("ORBALO_DEMO_PASSWORD"),
     logLevel: text("ORBALO_LOG_LEVEL") ?? "info",
+    trustProxy: trustedProxies(env.ORBALO_TRUST_PROXY),
     sessionIdleDays: numberSetting(env, "ORBALO_SESSION_IDLE_DAYS", 30, isValidDays),
     sessionMaxDays: numberSetting(env, "ORBALO_SESSION_MAX_DAYS", 90, isValidDays),
   };
+}
+
+/**
+ * ORBALO_TRUST_PROXY: a number of hops ("1" is one proxy in front, as before), or the proxies'
+ * addresses separated by commas (CIDR ranges allowed). Unset: no proxy is trusted.
+ */
+export function trustedProxies(raw: string | undefined): number | string[] {
+  const value = raw?.trim() ?? "";
+  if (value === "") return 0;
+  if (/^[0-9]+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 16) throw new Error(`ORBALO_TRUST_PROXY=${raw}: at most 16 hops`);
+    return hops;
+  }
+  const list = value.split(",").map((a) => a.trim());
+  for (const a of list) {
+    if (!/^[0-9a-fA-F.:]+(\/[0-9]{1,3})?$/.test(a) || !/[.:]/.test(a)) {
+      throw new Error(`ORBALO_TRUST_PROXY: "${a}" is neither a number of hops nor an address`);
+    }
+  }
+  return list;
 }
 
 /** Fractions of a day are allowed (an hour is 0.0417). */

@@ -34,7 +34,7 @@ function startOptions(s: CliSettings, env: Env): StartOptions {
     logger: true,
     logLevel: s.logLevel,
     sessions: { idleDays: s.sessionIdleDays, maxDays: s.sessionMaxDays },
-    trustProxy: env.ORBALO_TRUST_PROXY === "1",
+    trustProxy: s.trustProxy,
   };
 }
 

@@ -1,4 +1,5 @@
 import pg from "pg";
+import { type FailureCount, type Reservation, reserveAttempt, type SignInPolicy } from "./sign_in_limits.ts";
 import {
   type AuditFigures,
   type Books,
@@ -13,6 +14,7 @@ import {
   type PlayerWithSecret,
   type SessionInfo,
   type SessionPolicy,
+  type SignInRelease,
   type Stakes,
   type Store,
   type TicketOutcome,
@@ -106,6 +108,19 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX sessions_by_player ON sessions(player_id, id);
   CREATE INDEX sessions_by_last_seen ON sessions(last_seen);
   `,
+  `
+  -- Failed sign-ins, per pair of user id and address ('pair') and per user id ('user'), kept here
+  -- so that every process counts the same and a restart does not clear them.
+  CREATE TABLE sign_in_failures (
+    scope TEXT NOT NULL CHECK (scope IN ('pair', 'user')),
+    key TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    window_end BIGINT NOT NULL,
+    next_at BIGINT NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX sign_in_failures_by_end ON sign_in_failures(window_end);
+  `,
 ];
 
 /** The schema version a database reaches once migrated. */
@@ -117,6 +132,8 @@ export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
  * meet a small number another application on the same database may lock.
  */
 const MIGRATION_LOCK = [0x4f52_424c, 1] as const;
+/** Sign-in attempts of one user id take turns under this key and the hash of the user id. */
+const SIGN_IN_LOCK = 0x4f52_424d;
 const DRAW_LOCK_TAG = 0x4f52n << 48n;
 const drawLock = (start: number): string => (DRAW_LOCK_TAG + BigInt(start)).toString();
 
@@ -559,6 +576,77 @@ export class PostgresStore implements Store {
       nowMs - policy.maxAgeMs,
     ]);
     // Only ended sessions went, which every process refuses by itself: no notice is needed.
+    return r.rowCount ?? 0;
+  }
+
+  // --- sign-in counts --------------------------------------------------------------------------
+
+  private async failureCount(
+    c: pg.PoolClient,
+    scope: string,
+    key: string,
+  ): Promise<FailureCount | undefined> {
+    const r = await c.query<{ failures: number; window_end: number; next_at: number }>(
+      "SELECT failures, window_end, next_at FROM sign_in_failures WHERE scope = $1 AND key = $2",
+      [scope, key],
+    );
+    const row = r.rows[0];
+    return row && { failures: row.failures, windowEnd: row.window_end, nextAt: row.next_at };
+  }
+
+  private async putFailureCount(
+    c: pg.PoolClient,
+    scope: string,
+    key: string,
+    n: FailureCount,
+  ): Promise<void> {
+    await c.query(
+      `INSERT INTO sign_in_failures (scope, key, failures, window_end, next_at) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (scope, key) DO UPDATE SET
+         failures = excluded.failures, window_end = excluded.window_end, next_at = excluded.next_at`,
+      [scope, key, n.failures, n.windowEnd, n.nextAt],
+    );
+  }
+
+  async reserveSignIn(
+    userKey: string,
+    address: string,
+    nowMs: number,
+    policy: SignInPolicy,
+  ): Promise<Reservation> {
+    const pk = `${address}\n${userKey}`;
+    return this.tx(async (c) => {
+      // The rows may not exist yet, so a row lock cannot order attempts; the user id's lock does.
+      await c.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [SIGN_IN_LOCK, userKey]);
+      const out = reserveAttempt(
+        await this.failureCount(c, "pair", pk),
+        await this.failureCount(c, "user", userKey),
+        nowMs,
+        policy,
+      );
+      if (out.reservation.ok) {
+        await this.putFailureCount(c, "pair", pk, out.pair);
+        await this.putFailureCount(c, "user", userKey, out.user);
+      }
+      return out.reservation;
+    });
+  }
+
+  async releaseSignIn(userKey: string, address: string, how: SignInRelease): Promise<void> {
+    const pk = `${address}\n${userKey}`;
+    await this.tx(async (c) => {
+      await c.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [SIGN_IN_LOCK, userKey]);
+      const giveBack =
+        "UPDATE sign_in_failures SET failures = greatest(0, failures - 1) WHERE scope = $1 AND key = $2";
+      if (how === "right")
+        await c.query("DELETE FROM sign_in_failures WHERE scope = 'pair' AND key = $1", [pk]);
+      else await c.query(giveBack, ["pair", pk]);
+      await c.query(giveBack, ["user", userKey]);
+    });
+  }
+
+  async purgeSignInFailures(nowMs: number): Promise<number> {
+    const r = await this.query("DELETE FROM sign_in_failures WHERE window_end <= $1", [nowMs]);
     return r.rowCount ?? 0;
   }
 

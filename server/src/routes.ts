@@ -2,6 +2,7 @@ import { hash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SessionTokens } from "./config.ts";
 import { type DrawEngine, remainingSeconds, timeTexts } from "./draws.ts";
+import type { PasswordCheckQueue } from "./password_checks.ts";
 import {
   burnPasswordCheck,
   hashPassword,
@@ -11,7 +12,7 @@ import {
   sessionDigest,
   verifyPassword,
 } from "./passwords.ts";
-import type { FailureLimiter } from "./rate_limit.ts";
+import { type SignInPolicy, waitMessage } from "./sign_in_limits.ts";
 import type { PlayerWithSecret, SessionPolicy, Store } from "./store.ts";
 
 export const API_PREFIX = "/restAPI/index.php/";
@@ -36,8 +37,8 @@ export interface RouteDeps {
   latestVersion: string;
   downloadUrl: string | undefined;
   sessions: SessionPolicy;
-  failuresByUser: FailureLimiter;
-  failuresByAddress: FailureLimiter;
+  signIn: SignInPolicy;
+  passwordChecks: PasswordCheckQueue;
 }
 
 type Endpoint = keyof SessionTokens;
@@ -174,23 +175,26 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     return { player, sessionHash };
   }
 
-  function retryInMinutes(ms: number): string {
-    const minutes = Math.max(1, Math.ceil(ms / 60_000));
-    return `Too many failed attempts. Please try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
-  }
+  const BUSY_MESSAGE = "Too many sign-ins at once. Please try again in a moment.";
 
-  function blockedFor(userKey: string, address: string): number {
-    const t = now();
-    return Math.max(
-      deps.failuresByUser.blockedFor(userKey, t),
-      deps.failuresByAddress.blockedFor(address, t),
-    );
-  }
-
-  function failed(userKey: string, address: string): void {
-    const t = now();
-    deps.failuresByUser.fail(userKey, t);
-    deps.failuresByAddress.fail(address, t);
+  /**
+   * Checks a password as one reserved attempt: counted as failed before the check runs, given back
+   * when it proves right or never runs. A string is the refusal to show instead.
+   */
+  async function checkedAttempt(
+    userKey: string,
+    address: string,
+    check: () => Promise<boolean>,
+  ): Promise<boolean | string> {
+    const reservation = await store.reserveSignIn(userKey, address, now(), deps.signIn);
+    if (!reservation.ok) return waitMessage(reservation.waitMs);
+    let ok: boolean | undefined;
+    try {
+      ok = await deps.passwordChecks.run(address, userKey, check);
+    } finally {
+      if (ok !== false) await store.releaseSignIn(userKey, address, ok ? "right" : "unchecked");
+    }
+    return ok ?? BUSY_MESSAGE;
   }
 
   app.post(`${API_PREFIX}Login/login/`, token("login"), async (request, reply) => {
@@ -201,22 +205,21 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (username === "" || password === "") {
       return sendJson(reply, 200, { success: 0, message: "Please enter your user id and password." });
     }
-    const userKey = username.toLowerCase();
-    const wait = blockedFor(userKey, request.ip);
-    if (wait > 0) {
-      request.log.info({ route: "login" }, "sign-in refused: too many failures");
-      return sendJson(reply, 200, { success: 0, message: retryInMinutes(wait) });
+    let player: PlayerWithSecret | undefined;
+    const outcome = await checkedAttempt(username.toLowerCase(), request.ip, async () => {
+      player = await store.findPlayer(username);
+      if (player) return verifyPassword(password, player.passwordHash);
+      await burnPasswordCheck(password);
+      return false;
+    });
+    if (typeof outcome === "string") {
+      request.log.info({ route: "login" }, "sign-in refused: too many attempts");
+      return sendJson(reply, 200, { success: 0, message: outcome });
     }
-    const player = await store.findPlayer(username);
-    let ok = false;
-    if (player) ok = await verifyPassword(password, player.passwordHash);
-    else await burnPasswordCheck(password);
-    if (!player || !ok) {
-      failed(userKey, request.ip);
+    if (!outcome || !player) {
       request.log.info({ route: "login" }, "sign-in refused: wrong user id or password");
       return sendJson(reply, 200, { success: 0, message: "Invalid user id or password." });
     }
-    deps.failuresByUser.reset(userKey);
     const sessionId = newSessionId();
     await store.createSession(sessionDigest(sessionId), player.id, now(), deps.sessions);
     return sendJson(reply, 200, {
@@ -286,11 +289,11 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         message: "New password and Old password should be different",
       });
     }
-    const userKey = player.username.toLowerCase();
-    const wait = blockedFor(userKey, request.ip);
-    if (wait > 0) return sendJson(reply, 200, { success: 0, message: retryInMinutes(wait) });
-    if (!(await verifyPassword(old, player.passwordHash))) {
-      failed(userKey, request.ip);
+    const outcome = await checkedAttempt(player.username.toLowerCase(), request.ip, () =>
+      verifyPassword(old, player.passwordHash),
+    );
+    if (typeof outcome === "string") return sendJson(reply, 200, { success: 0, message: outcome });
+    if (!outcome) {
       request.log.info({ route: "updatePassword" }, "password change refused: wrong old password");
       return sendJson(reply, 200, { success: 0, message: "The old password is not correct." });
     }

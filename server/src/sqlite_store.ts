@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { type FailureCount, type Reservation, reserveAttempt, type SignInPolicy } from "./sign_in_limits.ts";
 import {
   type AuditFigures,
   type Books,
@@ -14,6 +15,7 @@ import {
   type PlayerWithSecret,
   type SessionInfo,
   type SessionPolicy,
+  type SignInRelease,
   type Stakes,
   type Store,
   type TicketOutcome,
@@ -181,6 +183,19 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE sessions_next RENAME TO sessions;
   CREATE INDEX sessions_by_player ON sessions(player_id, id);
   CREATE INDEX sessions_by_last_seen ON sessions(last_seen);
+  `,
+  `
+  -- Failed sign-ins, per pair of user id and address ('pair') and per user id ('user'), kept here
+  -- so that a restart does not clear them.
+  CREATE TABLE sign_in_failures (
+    scope TEXT NOT NULL CHECK (scope IN ('pair', 'user')),
+    key TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    window_end INTEGER NOT NULL,
+    next_at INTEGER NOT NULL,
+    PRIMARY KEY (scope, key)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX sign_in_failures_by_end ON sign_in_failures(window_end);
   `,
 ];
 
@@ -351,6 +366,21 @@ function prepareStatements(db: Database.Database) {
        WHERE p.wallet <> coalesce(j.wallet, 0) OR p.unclaimed <> coalesce(j.unclaimed, 0)
        ORDER BY p.username LIMIT 1000`,
     ),
+    failureCount: db.prepare<[string, string], FailureRow>(
+      "SELECT failures, window_end, next_at FROM sign_in_failures WHERE scope = ? AND key = ?",
+    ),
+    putFailureCount: db.prepare<[string, string, number, number, number]>(
+      `INSERT INTO sign_in_failures (scope, key, failures, window_end, next_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (scope, key) DO UPDATE SET
+         failures = excluded.failures, window_end = excluded.window_end, next_at = excluded.next_at`,
+    ),
+    dropFailureCount: db.prepare<[string, string]>(
+      "DELETE FROM sign_in_failures WHERE scope = ? AND key = ?",
+    ),
+    giveBackFailure: db.prepare<[string, string]>(
+      "UPDATE sign_in_failures SET failures = max(0, failures - 1) WHERE scope = ? AND key = ?",
+    ),
+    purgeFailureCounts: db.prepare<[number]>("DELETE FROM sign_in_failures WHERE window_end <= ?"),
     books: db.prepare<[], Books>(
       `SELECT (SELECT coalesce(sum(wallet), 0) FROM players) AS wallets,
               (SELECT coalesce(sum(unclaimed), 0) FROM players) AS unclaimed,
@@ -361,6 +391,18 @@ function prepareStatements(db: Database.Database) {
 }
 
 type Statements = ReturnType<typeof prepareStatements>;
+
+interface FailureRow {
+  failures: number;
+  window_end: number;
+  next_at: number;
+}
+
+function toFailureCount(row: FailureRow | undefined): FailureCount | undefined {
+  return row && { failures: row.failures, windowEnd: row.window_end, nextAt: row.next_at };
+}
+
+const pairKey = (userKey: string, address: string): string => `${address}\n${userKey}`;
 
 interface CachedSession {
   playerId: number;
@@ -725,6 +767,43 @@ export class SqliteStore implements Store {
 
   async books(): Promise<Books> {
     return this.q.books.get() ?? { wallets: 0, unclaimed: 0, stakes: 0, payouts: 0 };
+  }
+
+  async reserveSignIn(
+    userKey: string,
+    address: string,
+    nowMs: number,
+    policy: SignInPolicy,
+  ): Promise<Reservation> {
+    const pk = pairKey(userKey, address);
+    return this.db
+      .transaction(() => {
+        const out = reserveAttempt(
+          toFailureCount(this.q.failureCount.get("pair", pk)),
+          toFailureCount(this.q.failureCount.get("user", userKey)),
+          nowMs,
+          policy,
+        );
+        if (out.reservation.ok) {
+          this.q.putFailureCount.run("pair", pk, out.pair.failures, out.pair.windowEnd, out.pair.nextAt);
+          this.q.putFailureCount.run("user", userKey, out.user.failures, out.user.windowEnd, out.user.nextAt);
+        }
+        return out.reservation;
+      })
+      .immediate();
+  }
+
+  async releaseSignIn(userKey: string, address: string, how: SignInRelease): Promise<void> {
+    const pk = pairKey(userKey, address);
+    this.db.transaction(() => {
+      if (how === "right") this.q.dropFailureCount.run("pair", pk);
+      else this.q.giveBackFailure.run("pair", pk);
+      this.q.giveBackFailure.run("user", userKey);
+    })();
+  }
+
+  async purgeSignInFailures(nowMs: number): Promise<number> {
+    return this.q.purgeFailureCounts.run(nowMs).changes;
   }
 
   async auditFigures(): Promise<AuditFigures> {

@@ -7,6 +7,8 @@
  * as the balances it changes; the journal is never updated or deleted.
  */
 
+import type { Reservation, SignInPolicy } from "./sign_in_limits.ts";
+
 export interface Player {
   id: number;
   username: string;
@@ -152,6 +154,9 @@ export interface SessionInfo {
   lastSeenMs: number;
 }
 
+/** How a reserved sign-in attempt ended, when it was not a failure. */
+export type SignInRelease = "right" | "unchecked";
+
 export class PlayerExistsError extends Error {
   constructor(username: string) {
     super(`a player "${username}" exists already`);
@@ -201,6 +206,20 @@ export interface Store {
   endSessions(playerId: number): Promise<number>;
   /** Deletes the sessions past a limit of the policy; returns how many. */
   purgeSessions(nowMs: number, policy: SessionPolicy): Promise<number>;
+
+  /**
+   * Counts a sign-in attempt as failed before its password is checked, atomically with the
+   * decision (`reserveAttempt` of sign_in_limits.ts over the stored counts of the pair and of the
+   * user id), so that attempts sent at once are all held to the limit.
+   */
+  reserveSignIn(userKey: string, address: string, nowMs: number, policy: SignInPolicy): Promise<Reservation>;
+  /**
+   * Gives a reservation back: "right" when the password was right (the pair starts afresh),
+   * "unchecked" when it was never checked.
+   */
+  releaseSignIn(userKey: string, address: string, how: SignInRelease): Promise<void>;
+  /** Deletes counts whose window has passed; returns how many. */
+  purgeSignInFailures(nowMs: number): Promise<number>;
 
   /**
    * Makes `stakes` the player's whole ticket for the draw, moving the difference to the earlier

@@ -382,21 +382,6 @@ describe("failed sign-ins", () => {
     t.clock.advance(15 * 60_000);
     expect(((await t.client.login("guessme", "right-pass")).json as { success: unknown }).success).toBe(1);
   });
-
-  it("are limited per client address across user ids", async () => {
-    const other = await startTestServer({ signInLimits: { perAddress: 4 } });
-    try {
-      for (let i = 0; i < 4; i++) await other.client.login(`user${i}`, "wrong-pass");
-      const r = (await other.client.login("demo", DEMO_PASSWORD)).json as {
-        success: unknown;
-        message: string;
-      };
-      expect(r.success).toBe(0);
-      expect(r.message).toMatch(/try again/);
-    } finally {
-      await other.close();
-    }
-  });
 });
 
 describe("the served app", () => {

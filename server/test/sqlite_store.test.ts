@@ -49,9 +49,9 @@ describe("an SQLite data folder from before the journal", () => {
       await store.takeWinnings(paid.id, 0);
       await store.close();
 
-      // The folder as it was before the journal: no ledger at all.
+      // The folder as it was before the journal: no ledger at all, nor the tables that came later.
       const db = new Database(`${dir.path}/orbalo.sqlite`);
-      db.exec("DROP TABLE ledger; PRAGMA user_version = 1;");
+      db.exec("DROP TABLE ledger; DROP TABLE sign_in_failures; PRAGMA user_version = 1;");
       db.close();
 
       const reopened = openSqliteStore(dir.path);

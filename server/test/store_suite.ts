@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { auditBooks } from "../src/audit.ts";
+import { DEFAULT_SIGN_IN_POLICY } from "../src/sign_in_limits.ts";
 import type { Draw, Player, SessionPolicy, Store } from "../src/store.ts";
 
 /** A fresh, empty store, and a way to write to its tables behind its back (to tamper with them). */
@@ -26,6 +27,7 @@ function draw(start: number, number: number, joker = false): Draw {
 export function describeStore(name: string, factory: StoreFactory): void {
   describeStoreBooks(name, factory);
   describeStoreSessions(name, factory);
+  describeStoreSignIns(name, factory);
 }
 
 function newPlayer(store: Store, username: string, wallet = 0): Promise<Player> {
@@ -235,6 +237,66 @@ export function describeStoreSessions(name: string, factory: StoreFactory): void
       expect(await store.listSessions(p.id)).toEqual([]);
       expect(await store.purgeSessions(NOW + 35 * DAY, POLICY)).toBe(1);
       expect((await store.listSessions(q.id)).map((x) => x.createdAtMs)).toEqual([NOW + 20 * DAY]);
+    });
+  });
+}
+
+const SIGN_IN = DEFAULT_SIGN_IN_POLICY;
+
+export function describeStoreSignIns(name: string, factory: StoreFactory): void {
+  describe(`${name}: sign-in counts`, () => {
+    let s: StoreUnderTest;
+    let store: Store;
+
+    beforeEach(async () => {
+      s = await factory();
+      store = s.store;
+    });
+
+    afterEach(async () => {
+      await s.remove();
+    });
+
+    it("reserve at most 5 attempts of a pair, however many arrive at once", async () => {
+      const all = await Promise.all(
+        Array.from({ length: 40 }, () => store.reserveSignIn("pat", "10.0.0.1", NOW, SIGN_IN)),
+      );
+      expect(all.filter((r) => r.ok)).toHaveLength(5);
+      expect(all.filter((r) => !r.ok)[0]).toEqual({ ok: false, waitMs: SIGN_IN.windowMs });
+      // Another address for the same user id has attempts of its own.
+      expect(await store.reserveSignIn("pat", "10.0.0.2", NOW, SIGN_IN)).toEqual({ ok: true });
+      // The window passes: the pair starts afresh.
+      expect(await store.reserveSignIn("pat", "10.0.0.1", NOW + SIGN_IN.windowMs, SIGN_IN)).toEqual({
+        ok: true,
+      });
+    });
+
+    it("give back a right or unchecked attempt, and keep the counts until their window has passed", async () => {
+      for (let i = 0; i < 4; i++) await store.reserveSignIn("quin", "10.0.0.1", NOW, SIGN_IN);
+      // The password proved right: the pair's failures are gone.
+      await store.releaseSignIn("quin", "10.0.0.1", "right");
+      for (let i = 0; i < 5; i++)
+        expect((await store.reserveSignIn("quin", "10.0.0.1", NOW, SIGN_IN)).ok).toBe(true);
+      expect((await store.reserveSignIn("quin", "10.0.0.1", NOW, SIGN_IN)).ok).toBe(false);
+      // An attempt that never got checked does not count.
+      await store.releaseSignIn("quin", "10.0.0.1", "unchecked");
+      expect((await store.reserveSignIn("quin", "10.0.0.1", NOW, SIGN_IN)).ok).toBe(true);
+      expect(await store.purgeSignInFailures(NOW + 1)).toBe(0);
+      expect(await store.purgeSignInFailures(NOW + SIGN_IN.windowMs)).toBe(2);
+    });
+
+    it("space out the checks of a user id failing from many addresses", async () => {
+      for (let i = 0; i < SIGN_IN.slowAfter; i++) {
+        expect((await store.reserveSignIn("rae", `10.0.1.${i}`, NOW, SIGN_IN)).ok).toBe(true);
+      }
+      expect(await store.reserveSignIn("rae", "10.0.2.1", NOW, SIGN_IN)).toEqual({ ok: false, waitMs: 1000 });
+      expect(await store.reserveSignIn("rae", "10.0.2.1", NOW + 1000, SIGN_IN)).toEqual({ ok: true });
+      expect(await store.reserveSignIn("rae", "10.0.2.2", NOW + 1000, SIGN_IN)).toEqual({
+        ok: false,
+        waitMs: 2000,
+      });
+      // Other user ids are not slowed.
+      expect(await store.reserveSignIn("sid", "10.0.2.2", NOW + 1000, SIGN_IN)).toEqual({ ok: true });
     });
   });
 }
