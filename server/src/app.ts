@@ -58,6 +58,12 @@ export interface StartOptions {
   env?: Env;
   latestVersion?: string;
   downloadUrl?: string;
+  /**
+   * Where players reach this server (for example https://play.example.com), when a proxy or
+   * another name stands in front of it. It names the version check's download link when
+   * `downloadUrl` is not set, and an https address turns on HSTS.
+   */
+  publicUrl?: string;
   demoPassword?: string;
   logger?: boolean;
   logLevel?: string;
@@ -120,7 +126,31 @@ interface HeaderTarget {
   setHeader(name: string, value: string): unknown;
 }
 
-function pageHeaders(res: HeaderTarget): void {
+/*
+ * The app uses the full screen and keeps the screen awake, and plays sound after a tap; nothing
+ * else that a page may ask for.
+ */
+export const PERMISSIONS_POLICY = [
+  "fullscreen=(self)",
+  "screen-wake-lock=(self)",
+  "autoplay=(self)",
+  "accelerometer=()",
+  "camera=()",
+  "display-capture=()",
+  "geolocation=()",
+  "gyroscope=()",
+  "magnetometer=()",
+  "microphone=()",
+  "midi=()",
+  "payment=()",
+  "usb=()",
+].join(", ");
+
+function pageHeaders(res: HeaderTarget, hsts: boolean): void {
+  res.setHeader("permissions-policy", PERMISSIONS_POLICY);
+  res.setHeader("cross-origin-resource-policy", "same-origin");
+  // Only where players come by https: a browser would otherwise refuse plain http for a year.
+  if (hsts) res.setHeader("strict-transport-security", "max-age=31536000");
   res.setHeader("content-security-policy", CONTENT_SECURITY_POLICY);
   res.setHeader("x-content-type-options", "nosniff");
   res.setHeader("referrer-policy", "no-referrer");
@@ -154,6 +184,7 @@ function buildApp(opts: {
   logLevel: string;
   trustProxy: TrustedProxies;
   staticDir: string;
+  hsts: boolean;
 }): FastifyInstance {
   const trust = opts.trustProxy;
   const app = Fastify({
@@ -203,7 +234,7 @@ function buildApp(opts: {
       // The build writes brotli and gzip copies beside the files that shrink (tools/build).
       preCompressed: true,
       setHeaders(res, path) {
-        pageHeaders(res);
+        pageHeaders(res, opts.hsts);
         // Whichever encoding was chosen, a cache must key this answer on what the client accepts.
         if (hasEncodedCopies(path)) res.setHeader("vary", "accept-encoding");
         // Files under assets/ carry a content hash in their name, so they never change.
@@ -219,7 +250,7 @@ function buildApp(opts: {
       return sendJson(reply, 404, { message: "Not found." });
     }
     if (!haveApp) {
-      pageHeaders(reply.raw);
+      pageHeaders(reply.raw, opts.hsts);
       return reply
         .code(503)
         .type("text/plain; charset=utf-8")
@@ -236,6 +267,29 @@ function buildApp(opts: {
   return app;
 }
 
+/** The listening address, or the loopback address when the server listens on all interfaces. */
+function reachableHost(address: AddressInfo): string {
+  if (address.family === "IPv6") return address.address === "::" ? "[::1]" : `[${address.address}]`;
+  return address.address === "0.0.0.0" ? "127.0.0.1" : address.address;
+}
+
+/** An http or https origin with an optional path, without a trailing slash. */
+export function checkedPublicUrl(raw: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new Error(`the public address "${raw}" is not a URL`);
+  }
+  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
+    throw new Error(`the public address "${raw}" must use http or https`);
+  }
+  if (parsed.search !== "" || parsed.hash !== "" || parsed.username !== "" || parsed.password !== "") {
+    throw new Error(`the public address "${raw}" must not hold a query, a fragment or credentials`);
+  }
+  return `${parsed.origin}${parsed.pathname}`.replace(/\/+$/, "");
+}
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const env = mergedEnv(options.env ?? process.env);
   const tokens = sessionTokens(env);
@@ -247,6 +301,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (!(jokerRate >= 0 && jokerRate <= 1)) throw new Error(`jokerRate ${jokerRate} is out of range (0 to 1)`);
   if (!isValidPayout(payout)) throw new Error(`payout ${payout} is out of range (1 to 1000)`);
   const now = options.now ?? Date.now;
+  const publicUrl = options.publicUrl === undefined ? undefined : checkedPublicUrl(options.publicUrl);
   const sessions = sessionPolicy(options.sessions?.idleDays ?? 30, options.sessions?.maxDays ?? 90);
 
   const app = buildApp({
@@ -254,6 +309,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     logLevel: options.logLevel ?? "info",
     trustProxy: options.trustProxy ?? 0,
     staticDir: options.staticDir ?? join(repoRoot, "dist"),
+    hsts: publicUrl?.startsWith("https:") ?? false,
   });
   const log = app.log;
   let store: Store;
@@ -270,6 +326,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   let engine: DrawEngine | undefined;
   let sweeper: NodeJS.Timeout | undefined;
+  let url = "";
   try {
     const demo = await ensureDemoPlayer(store, options.dataDir, options.demoPassword, now());
     const running = new DrawEngine({
@@ -290,7 +347,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       tokens,
       now,
       latestVersion: options.latestVersion ?? appVersion(),
-      downloadUrl: options.downloadUrl,
+      // Known once the server listens; never taken from a request, whose Host the client writes.
+      downloadUrl: () => options.downloadUrl ?? `${publicUrl ?? url}/`,
       sessions,
       signIn: { ...DEFAULT_SIGN_IN_POLICY, ...options.signIn },
       passwordChecks: new PasswordCheckQueue({ ...DEFAULT_CHECK_LIMITS, ...options.passwordChecks }),
@@ -306,12 +364,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     sweeper.unref();
     await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 0 });
     const address = app.server.address() as AddressInfo;
-    const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+    url = `http://${reachableHost(address)}:${address.port}`;
     const server = app;
 
     let closing: Promise<void> | undefined;
     return {
-      url: `http://${host}:${address.port}`,
+      url,
       demoPassword: demo?.password ?? "",
       demoUserId: demo?.userId ?? "",
       operator: {

@@ -105,6 +105,7 @@ export interface CliSettings {
   payout: number;
   latestVersion: string | undefined;
   downloadUrl: string | undefined;
+  publicUrl: string | undefined;
   demoPassword: string | undefined;
   logLevel: string;
   sessionIdleDays: number;
@@ -134,6 +135,7 @@ export function cliSettings(env: Env): CliSettings {
     payout: numberSetting(env, "ORBALO_PAYOUT", 9, isValidPayout),
     latestVersion: text("ORBALO_LATEST_VERSION"),
     downloadUrl: text("ORBALO_DOWNLOAD_URL"),
+    publicUrl: text("ORBALO_PUBLIC_URL"),
     demoPassword: text("ORBALO_DEMO_PASSWORD"),
     logLevel: text("ORBALO_LOG_LEVEL") ?? "info",
     trustProxy: trustedProxies(env.ORBALO_TRUST_PROXY),

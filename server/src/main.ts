@@ -30,6 +30,7 @@ function startOptions(s: CliSettings, env: Env): StartOptions {
     env,
     ...(s.latestVersion !== undefined && { latestVersion: s.latestVersion }),
     ...(s.downloadUrl !== undefined && { downloadUrl: s.downloadUrl }),
+    ...(s.publicUrl !== undefined && { publicUrl: s.publicUrl }),
     ...(s.demoPassword !== undefined && { demoPassword: s.demoPassword }),
     logger: true,
     logLevel: s.logLevel,

@@ -35,7 +35,8 @@ export interface RouteDeps {
   tokens: SessionTokens;
   now: () => number;
   latestVersion: string;
-  downloadUrl: string | undefined;
+  /** The version check's "apk". */
+  downloadUrl: () => string;
   sessions: SessionPolicy;
   signIn: SignInPolicy;
   passwordChecks: PasswordCheckQueue;
@@ -234,9 +235,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     });
   });
 
-  app.post(`${API_PREFIX}Home/checkVersion/`, async (request, reply) => {
-    const apk = deps.downloadUrl ?? `${request.protocol}://${request.host}/`;
-    return sendJson(reply, 200, { version: deps.latestVersion, apk });
+  app.post(`${API_PREFIX}Home/checkVersion/`, async (_request, reply) => {
+    return sendJson(reply, 200, { version: deps.latestVersion, apk: deps.downloadUrl() });
   });
 
   app.post(`${API_PREFIX}Home/game/`, token("dashboard", "game"), async (request, reply) => {
