@@ -8,6 +8,8 @@ export interface StoreSettings {
   /** The folder of the embedded SQLite store, used when there is no database URL. */
   dataDir: string;
   poolSize?: number | undefined;
+  /** How long a SQLite operation waits for another process's write lock (see SqliteOptions). */
+  lockWaitMs?: number | undefined;
   onError?: ((err: unknown) => void) | undefined;
 }
 
@@ -16,7 +18,9 @@ export function isPostgresUrl(url: string): boolean {
 }
 
 export async function openStore(s: StoreSettings): Promise<Store> {
-  if (s.databaseUrl === undefined || s.databaseUrl === "") return openSqliteStore(s.dataDir);
+  if (s.databaseUrl === undefined || s.databaseUrl === "") {
+    return openSqliteStore(s.dataDir, s.lockWaitMs === undefined ? {} : { lockWaitMs: s.lockWaitMs });
+  }
   if (!isPostgresUrl(s.databaseUrl)) {
     throw new Error("ORBALO_DATABASE_URL must start with postgres:// or postgresql://");
   }

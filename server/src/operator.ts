@@ -60,6 +60,8 @@ async function run(argv: string[]): Promise<number> {
     databaseUrl: settings.databaseUrl,
     dataDir: resolve(settings.dataDir),
     poolSize: 2,
+    // A command waits longer than a player's request for a server's or a backup's write to end.
+    lockWaitMs: 15_000,
   });
   try {
     switch (command) {

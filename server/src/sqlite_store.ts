@@ -5,6 +5,7 @@ import { type FailureCount, type Reservation, reserveAttempt, type SignInPolicy 
 import {
   type AuditFigures,
   type Books,
+  DatabaseUnavailableError,
   type Draw,
   type Movement,
   type MovementKind,
@@ -422,16 +423,36 @@ interface PendingTicket {
   drawStart: number;
   stakes: Stakes;
   nowMs: number;
+  /** Until then the ticket waits for a lock held by another process. */
+  deadline: number;
   resolve(outcome: TicketOutcome): void;
   reject(err: unknown): void;
   outcome?: TicketOutcome;
   error?: unknown;
 }
 
-export function openSqliteStore(dataDir: string): SqliteStore {
-  mkdirSync(dataDir, { recursive: true });
-  return new SqliteStore(join(dataDir, "orbalo.sqlite"));
+export interface SqliteOptions {
+  /**
+   * How long an operation waits for another process's write lock (the operator tool's, a
+   * backup's) before it gives up with DatabaseUnavailableError (a 503). It waits asynchronously: the server keeps
+   * answering what needs no database meanwhile.
+   */
+  lockWaitMs?: number;
 }
+
+export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): SqliteStore {
+  mkdirSync(dataDir, { recursive: true });
+  return new SqliteStore(join(dataDir, "orbalo.sqlite"), options);
+}
+
+function isBusy(err: unknown): boolean {
+  return (
+    err instanceof Database.SqliteError &&
+    (err.code === "SQLITE_BUSY" || err.code.startsWith("SQLITE_BUSY_") || err.code === "SQLITE_LOCKED")
+  );
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -451,20 +472,26 @@ export class SqliteStore implements Store {
   private readonly playerCache = new Map<number, PlayerWithSecret>();
   private seenVersion = -1;
   private checkedAt = Number.NEGATIVE_INFINITY;
+  private readonly lockWaitMs: number;
+  private flushScheduled = false;
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteOptions = {}) {
+    this.lockWaitMs = options.lockWaitMs ?? 2000;
     this.db = new Database(file);
+    // Opening waits for the lock in the thread: nothing is being served yet, and the server and
+    // operator commands may start together on a fresh folder.
+    this.db.pragma("busy_timeout = 10000");
     this.db.pragma("journal_mode = WAL");
     // With WAL, NORMAL loses at most the last commits on a power cut, never consistency; it spares
     // an fsync per ticket.
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
-    // The operator tool writes to the same file while the server runs.
-    this.db.pragma("busy_timeout = 5000");
     // Checkpoints copy the log into the database and wait for the disk; a larger log means fewer
     // of those pauses under a stream of tickets.
     this.db.pragma("wal_autocheckpoint = 10000");
     this.migrate();
+    // From here on a held lock is waited for without blocking the event loop (see writing()).
+    this.db.pragma("busy_timeout = 0");
 
     this.q = prepareStatements(this.db);
     const db = this.db;
@@ -517,19 +544,45 @@ export class SqliteStore implements Store {
     });
   }
 
+  /**
+   * The version is read inside the write transaction that applies the steps, so a second process
+   * starting at the same moment waits, then finds the schema up to date instead of creating the
+   * tables again.
+   */
   private migrate(): void {
-    const current = this.db.pragma("user_version", { simple: true });
-    const from = typeof current === "number" ? current : 0;
-    if (from > MIGRATIONS.length) {
-      throw new Error(`the data folder was written by a newer server (schema ${from})`);
-    }
-    for (let v = from; v < MIGRATIONS.length; v++) {
-      const sql = MIGRATIONS[v];
-      if (sql === undefined) continue;
-      this.db.transaction(() => {
-        this.db.exec(sql);
-        this.db.pragma(`user_version = ${v + 1}`);
-      })();
+    this.db
+      .transaction(() => {
+        const current = this.db.pragma("user_version", { simple: true });
+        const from = typeof current === "number" ? current : 0;
+        if (from > MIGRATIONS.length) {
+          throw new Error(`the data folder was written by a newer server (schema ${from})`);
+        }
+        for (let v = from; v < MIGRATIONS.length; v++) {
+          const sql = MIGRATIONS[v];
+          if (sql === undefined) continue;
+          this.db.exec(sql);
+        }
+        this.db.pragma(`user_version = ${MIGRATIONS.length}`);
+      })
+      .immediate();
+  }
+
+  /**
+   * Runs a write. Another process holding the write lock makes SQLite refuse at once (the busy
+   * timeout is 0, since its wait would block the event loop); the write is tried again after a
+   * growing pause until `lockWaitMs` has passed, then refused with DatabaseUnavailableError. A refused
+   * write has changed nothing: its transaction was never begun.
+   */
+  private async writing<T>(write: () => T): Promise<T> {
+    const deadline = Date.now() + this.lockWaitMs;
+    for (let wait = 2; ; wait = Math.min(wait * 2, 50)) {
+      try {
+        return write();
+      } catch (err) {
+        if (!isBusy(err)) throw err;
+        if (Date.now() + wait > deadline) throw new DatabaseUnavailableError(err);
+        await pause(wait);
+      }
     }
   }
 
@@ -539,20 +592,24 @@ export class SqliteStore implements Store {
 
   async createPlayer(p: NewPlayer): Promise<Player> {
     try {
-      const row = this.db.transaction(() => {
-        const info = this.q.insertPlayer.run(
-          p.username,
-          p.name,
-          p.email,
-          p.mobile,
-          p.passwordHash,
-          p.wallet,
-          p.createdAtMs,
-        );
-        const id = Number(info.lastInsertRowid);
-        if (p.wallet !== 0) this.q.journal.run(p.createdAtMs, id, "credit", null, p.wallet, 0, 0, 0);
-        return this.q.playerById.get(id);
-      })();
+      const row = await this.writing(() =>
+        this.db
+          .transaction(() => {
+            const info = this.q.insertPlayer.run(
+              p.username,
+              p.name,
+              p.email,
+              p.mobile,
+              p.passwordHash,
+              p.wallet,
+              p.createdAtMs,
+            );
+            const id = Number(info.lastInsertRowid);
+            if (p.wallet !== 0) this.q.journal.run(p.createdAtMs, id, "credit", null, p.wallet, 0, 0, 0);
+            return this.q.playerById.get(id);
+          })
+          .immediate(),
+      );
       if (!row) throw new Error("player vanished after insert");
       return withoutSecret(toPlayer(row));
     } catch (err) {
@@ -593,23 +650,31 @@ export class SqliteStore implements Store {
   }
 
   async setPasswordHash(playerId: number, passwordHash: string, keepSessionHash = ""): Promise<void> {
-    this.db.transaction(() => {
-      this.q.setHash.run(passwordHash, playerId);
-      this.q.dropSessionsExcept.run(playerId, keepSessionHash);
-    })();
+    await this.writing(() =>
+      this.db
+        .transaction(() => {
+          this.q.setHash.run(passwordHash, playerId);
+          this.q.dropSessionsExcept.run(playerId, keepSessionHash);
+        })
+        .immediate(),
+    );
     this.sessionCache.clear();
     this.playerCache.delete(playerId);
   }
 
   async credit(playerId: number, points: number, nowMs: number): Promise<number | undefined> {
     this.playerCache.delete(playerId);
-    return this.db.transaction(() => {
-      const wallet = this.q.credit.get(points, playerId, points)?.wallet;
-      if (wallet !== undefined && points !== 0) {
-        this.q.journal.run(nowMs, playerId, points > 0 ? "credit" : "debit", null, points, 0, 0, 0);
-      }
-      return wallet;
-    })();
+    return this.writing(() =>
+      this.db
+        .transaction(() => {
+          const wallet = this.q.credit.get(points, playerId, points)?.wallet;
+          if (wallet !== undefined && points !== 0) {
+            this.q.journal.run(nowMs, playerId, points > 0 ? "credit" : "debit", null, points, 0, 0, 0);
+          }
+          return wallet;
+        })
+        .immediate(),
+    );
   }
 
   async createSession(
@@ -618,10 +683,14 @@ export class SqliteStore implements Store {
     nowMs: number,
     policy: SessionPolicy,
   ): Promise<void> {
-    const ended = this.db.transaction(() => {
-      this.q.insertSession.run(sessionHash, playerId, nowMs, nowMs);
-      return this.q.dropOldestSessions.all(playerId, playerId, policy.maxPerPlayer);
-    })();
+    const ended = await this.writing(() =>
+      this.db
+        .transaction(() => {
+          this.q.insertSession.run(sessionHash, playerId, nowMs, nowMs);
+          return this.q.dropOldestSessions.all(playerId, playerId, policy.maxPerPlayer);
+        })
+        .immediate(),
+    );
     for (const e of ended) this.sessionCache.delete(e.session_hash);
   }
 
@@ -647,8 +716,13 @@ export class SqliteStore implements Store {
       return undefined;
     }
     if (nowMs - session.lastSeen >= TOUCH_EVERY_MS) {
-      this.q.touchSession.run(nowMs, sessionHash);
-      session.lastSeen = nowMs;
+      try {
+        this.q.touchSession.run(nowMs, sessionHash);
+        session.lastSeen = nowMs;
+      } catch (err) {
+        // A held lock must not refuse a read: the use is written at a later request.
+        if (!isBusy(err)) throw err;
+      }
     }
     return player;
   }
@@ -662,13 +736,15 @@ export class SqliteStore implements Store {
   }
 
   async endSessions(playerId: number): Promise<number> {
-    const n = this.q.endSessions.run(playerId).changes;
+    const n = await this.writing(() => this.q.endSessions.run(playerId).changes);
     this.sessionCache.clear();
     return n;
   }
 
   async purgeSessions(nowMs: number, policy: SessionPolicy): Promise<number> {
-    const n = this.q.purgeSessions.run(nowMs - policy.idleMs, nowMs - policy.maxAgeMs).changes;
+    const n = await this.writing(
+      () => this.q.purgeSessions.run(nowMs - policy.idleMs, nowMs - policy.maxAgeMs).changes,
+    );
     this.sessionCache.clear();
     return n;
   }
@@ -680,22 +756,48 @@ export class SqliteStore implements Store {
     nowMs: number,
   ): Promise<TicketOutcome> {
     return new Promise((resolve, reject) => {
-      this.pendingTickets.push({ playerId, drawStart, stakes, nowMs, resolve, reject });
-      if (this.pendingTickets.length === 1) setImmediate(() => this.flushTickets());
+      const deadline = Date.now() + this.lockWaitMs;
+      this.pendingTickets.push({ playerId, drawStart, stakes, nowMs, deadline, resolve, reject });
+      this.scheduleFlush(0);
     });
+  }
+
+  private scheduleFlush(delayMs: number): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    const flush = () => {
+      this.flushScheduled = false;
+      this.flushTickets(delayMs);
+    };
+    if (delayMs === 0) setImmediate(flush);
+    else setTimeout(flush, delayMs);
   }
 
   /**
    * A commit costs more than a ticket's statements, so the tickets that arrived during one turn
    * of the event loop are written in one transaction; each reply waits for that commit.
    */
-  private flushTickets(): void {
+  private flushTickets(lastWaitMs = 0): void {
     const batch = this.pendingTickets;
     this.pendingTickets = [];
+    if (batch.length === 0) return;
     try {
       this.ticketBatchTx.immediate(batch);
     } catch (err) {
-      for (const t of batch) t.reject(err);
+      if (!isBusy(err)) {
+        for (const t of batch) t.reject(err);
+        return;
+      }
+      // Locked by another process before the batch began: the tickets wait (asynchronously) up to
+      // their deadline.
+      const t0 = Date.now();
+      const waiting = batch.filter((t) => {
+        if (t0 < t.deadline) return true;
+        t.reject(new DatabaseUnavailableError(err));
+        return false;
+      });
+      this.pendingTickets = [...waiting, ...this.pendingTickets];
+      if (this.pendingTickets.length > 0) this.scheduleFlush(Math.min(Math.max(lastWaitMs * 2, 2), 50));
       return;
     }
     for (const t of batch) {
@@ -714,19 +816,22 @@ export class SqliteStore implements Store {
   }
 
   async takeWinnings(playerId: number, nowMs: number): Promise<{ wallet: number; paid: number }> {
-    return this.db
-      .transaction(() => {
-        const paid = this.q.unclaimed.get(playerId)?.unclaimed ?? 0;
-        const wallet = this.q.take.get(playerId)?.wallet ?? 0;
-        if (paid > 0) this.q.journal.run(nowMs, playerId, "take", null, paid, -paid, 0, 0);
-        this.cachedWallet(playerId, wallet, 0);
-        return { wallet, paid };
-      })
-      .immediate();
+    const taken = await this.writing(() =>
+      this.db
+        .transaction(() => {
+          const paid = this.q.unclaimed.get(playerId)?.unclaimed ?? 0;
+          const wallet = this.q.take.get(playerId)?.wallet ?? 0;
+          if (paid > 0) this.q.journal.run(nowMs, playerId, "take", null, paid, -paid, 0, 0);
+          return { wallet, paid };
+        })
+        .immediate(),
+    );
+    this.cachedWallet(playerId, taken.wallet, 0);
+    return taken;
   }
 
   async settleDraw(draw: Draw, payout: number, nowMs: number): Promise<boolean> {
-    const decided = this.settleTx.immediate(draw, payout, nowMs);
+    const decided = await this.writing(() => this.settleTx.immediate(draw, payout, nowMs));
     if (decided) this.playerCache.clear();
     return decided;
   }
@@ -776,34 +881,46 @@ export class SqliteStore implements Store {
     policy: SignInPolicy,
   ): Promise<Reservation> {
     const pk = pairKey(userKey, address);
-    return this.db
-      .transaction(() => {
-        const out = reserveAttempt(
-          toFailureCount(this.q.failureCount.get("pair", pk)),
-          toFailureCount(this.q.failureCount.get("user", userKey)),
-          nowMs,
-          policy,
-        );
-        if (out.reservation.ok) {
-          this.q.putFailureCount.run("pair", pk, out.pair.failures, out.pair.windowEnd, out.pair.nextAt);
-          this.q.putFailureCount.run("user", userKey, out.user.failures, out.user.windowEnd, out.user.nextAt);
-        }
-        return out.reservation;
-      })
-      .immediate();
+    return this.writing(() =>
+      this.db
+        .transaction(() => {
+          const out = reserveAttempt(
+            toFailureCount(this.q.failureCount.get("pair", pk)),
+            toFailureCount(this.q.failureCount.get("user", userKey)),
+            nowMs,
+            policy,
+          );
+          if (out.reservation.ok) {
+            this.q.putFailureCount.run("pair", pk, out.pair.failures, out.pair.windowEnd, out.pair.nextAt);
+            this.q.putFailureCount.run(
+              "user",
+              userKey,
+              out.user.failures,
+              out.user.windowEnd,
+              out.user.nextAt,
+            );
+          }
+          return out.reservation;
+        })
+        .immediate(),
+    );
   }
 
   async releaseSignIn(userKey: string, address: string, how: SignInRelease): Promise<void> {
     const pk = pairKey(userKey, address);
-    this.db.transaction(() => {
-      if (how === "right") this.q.dropFailureCount.run("pair", pk);
-      else this.q.giveBackFailure.run("pair", pk);
-      this.q.giveBackFailure.run("user", userKey);
-    })();
+    await this.writing(() =>
+      this.db
+        .transaction(() => {
+          if (how === "right") this.q.dropFailureCount.run("pair", pk);
+          else this.q.giveBackFailure.run("pair", pk);
+          this.q.giveBackFailure.run("user", userKey);
+        })
+        .immediate(),
+    );
   }
 
   async purgeSignInFailures(nowMs: number): Promise<number> {
-    return this.q.purgeFailureCounts.run(nowMs).changes;
+    return this.writing(() => this.q.purgeFailureCounts.run(nowMs).changes);
   }
 
   async auditFigures(): Promise<AuditFigures> {
