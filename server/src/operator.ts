@@ -13,7 +13,7 @@ import {
   resetPassword,
   sessionLines,
 } from "./players.ts";
-import { PlayerExistsError } from "./store.ts";
+import { hasSelfBackup, PlayerExistsError } from "./store.ts";
 
 const USAGE = `Usage: npm run operator -- <command> [arguments]
 
@@ -25,6 +25,7 @@ const USAGE = `Usage: npm run operator -- <command> [arguments]
   sessions <userId>            the player's sessions, newest first, with when each ends
   end-sessions <userId>        sign the player out on every device
   history <userId>             the player's last 200 movements of points
+  backup <file>                copy the database while the server runs, then check the copy
   audit                        recompute every balance from the journal; exits 1 when they differ
 
 The data is in ORBALO_DATABASE_URL when it is set (PostgreSQL), otherwise in the data folder
@@ -127,6 +128,29 @@ async function run(argv: string[]): Promise<number> {
         if (lines.length === 0) console.log(`No movements of "${userId}".`);
         for (const line of lines) console.log(line);
         return 0;
+      }
+      case "backup": {
+        const [file] = rest;
+        if (file === undefined) throw new OperatorError("backup needs the file to write");
+        if (!hasSelfBackup(store)) {
+          throw new OperatorError("a database server is backed up with its own tools (pg_dump)");
+        }
+        const target = resolve(file);
+        await store.backup(target);
+        const copy = await store.openCopy(target);
+        try {
+          const report = await audit(copy.store);
+          console.log(`Backup written to ${target}.`);
+          console.log(
+            copy.problems.length === 0
+              ? "integrity_check: ok"
+              : `integrity_check: ${copy.problems.join("; ")}`,
+          );
+          for (const line of report.lines) console.log(line);
+          return copy.problems.length === 0 && report.ok ? 0 : 1;
+        } finally {
+          await copy.store.close();
+        }
       }
       case "audit": {
         const report = await audit(store);

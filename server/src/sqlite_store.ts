@@ -1,5 +1,5 @@
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { type FailureCount, type Reservation, reserveAttempt, type SignInPolicy } from "./sign_in_limits.ts";
 import {
@@ -14,6 +14,7 @@ import {
   type PlayerDraw,
   PlayerExistsError,
   type PlayerWithSecret,
+  type SelfBackup,
   type SessionInfo,
   type SessionPolicy,
   type SignInRelease,
@@ -454,7 +455,7 @@ function isBusy(err: unknown): boolean {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export class SqliteStore implements Store {
+export class SqliteStore implements Store, SelfBackup {
   private readonly db: Database.Database;
   private readonly q: Statements;
   private readonly ticketTx: Database.Transaction<
@@ -481,7 +482,18 @@ export class SqliteStore implements Store {
     // Opening waits for the lock in the thread: nothing is being served yet, and the server and
     // operator commands may start together on a fresh folder.
     this.db.pragma("busy_timeout = 10000");
-    this.db.pragma("journal_mode = WAL");
+    // Switching a fresh file to WAL does not wait for a busy handler: another process switching
+    // it at the same moment makes it fail at once, so it is tried again for as long.
+    const until = Date.now() + 10_000;
+    for (;;) {
+      try {
+        this.db.pragma("journal_mode = WAL");
+        break;
+      } catch (err) {
+        if (!isBusy(err) || Date.now() > until) throw err;
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+      }
+    }
     // With WAL, NORMAL loses at most the last commits on a power cut, never consistency; it spares
     // an fsync per ticket.
     this.db.pragma("synchronous = NORMAL");
@@ -956,6 +968,21 @@ export class SqliteStore implements Store {
       held: r.held,
       house: r.house,
     }));
+  }
+
+  async backup(file: string): Promise<void> {
+    if (resolve(file) === resolve(this.db.name))
+      throw new Error("a backup cannot replace the database itself");
+    // Each step copies every page: a write by another process restarts the copy, and a copy in one
+    // step leaves the least time for that to happen.
+    await this.db.backup(file, { progress: (info) => Math.max(100, info.totalPages) });
+  }
+
+  async openCopy(file: string): Promise<{ problems: string[]; store: Store }> {
+    const copy = new SqliteStore(file, { lockWaitMs: this.lockWaitMs });
+    const rows = copy.db.pragma("integrity_check") as { integrity_check: string }[];
+    const problems = rows.map((r) => r.integrity_check).filter((line) => line !== "ok");
+    return { problems, store: copy };
   }
 
   async close(): Promise<void> {

@@ -157,6 +157,21 @@ export interface SessionInfo {
 /** How a reserved sign-in attempt ended, when it was not a failure. */
 export type SignInRelease = "right" | "unchecked";
 
+/**
+ * What a store over a file does for itself (SQLite's online backup): a database server has its own
+ * tools for copies (pg_dump) and its store offers none.
+ */
+export interface SelfBackup {
+  /** Writes a consistent copy of the whole database to `file`, while the store is in use. */
+  backup(file: string): Promise<void>;
+  /** Opens a copy for checking: the problems SQLite finds in it ([] when none), and a store on it. */
+  openCopy(file: string): Promise<{ problems: string[]; store: Store }>;
+}
+
+export function hasSelfBackup(store: Store): store is Store & SelfBackup {
+  return "backup" in store && "openCopy" in store;
+}
+
 export class PlayerExistsError extends Error {
   constructor(username: string) {
     super(`a player "${username}" exists already`);
