@@ -15,6 +15,8 @@ import {
   sessionTokens,
 } from "./config.ts";
 import { DrawEngine } from "./draws.ts";
+import { registerHealthRoutes } from "./health.ts";
+import { ServerMetrics } from "./metrics.ts";
 import { openStore } from "./open_store.ts";
 import { DEFAULT_CHECK_LIMITS, type PasswordCheckLimits, PasswordCheckQueue } from "./password_checks.ts";
 import {
@@ -75,6 +77,8 @@ export interface StartOptions {
   trustProxy?: TrustedProxies;
   /** Session limits in days: unused for `idleDays`, or `maxDays` old, a session has ended. */
   sessions?: { idleDays?: number; maxDays?: number };
+  /** Lets clients other than loopback ones read /metrics with `Authorization: Bearer <token>`. */
+  metricsToken?: string | undefined;
   /** Limits of failed sign-ins (see sign_in_limits.ts). */
   signIn?: Partial<SignInPolicy>;
   /** Limits of password checks running and waiting at once (see password_checks.ts). */
@@ -312,6 +316,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     hsts: publicUrl?.startsWith("https:") ?? false,
   });
   const log = app.log;
+  const metrics = new ServerMetrics();
+  app.addHook("onResponse", (request, reply, done) => {
+    // Unmatched paths share one label, whatever was asked.
+    metrics.observe(request.routeOptions.url ?? "unmatched", reply.statusCode, reply.elapsedTime / 1000);
+    done();
+  });
   let store: Store;
   try {
     store = await openStore({
@@ -336,7 +346,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       payout,
       now,
       random: options.random,
-      onDecided: (d) => log.info({ draw: d.start, number: d.number, joker: d.joker }, "draw decided"),
+      onDecided: (d) => {
+        metrics.drawsSettled.inc();
+        log.info({ draw: d.start, number: d.number, joker: d.joker }, "draw decided");
+      },
       onError: (err) => log.error({ err }, "settling draws failed"),
     });
     engine = running;
@@ -352,6 +365,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       sessions,
       signIn: { ...DEFAULT_SIGN_IN_POLICY, ...options.signIn },
       passwordChecks: new PasswordCheckQueue({ ...DEFAULT_CHECK_LIMITS, ...options.passwordChecks }),
+      metrics,
+    });
+    registerHealthRoutes(app, {
+      store,
+      engine: running,
+      metrics,
+      metricsToken: options.metricsToken,
+      now,
     });
     const housekeeping = async () => {
       await store.purgeSessions(now(), sessions);

@@ -106,6 +106,7 @@ export interface CliSettings {
   latestVersion: string | undefined;
   downloadUrl: string | undefined;
   publicUrl: string | undefined;
+  metricsToken: string | undefined;
   demoPassword: string | undefined;
   logLevel: string;
   sessionIdleDays: number;
@@ -136,6 +137,7 @@ export function cliSettings(env: Env): CliSettings {
     latestVersion: text("ORBALO_LATEST_VERSION"),
     downloadUrl: text("ORBALO_DOWNLOAD_URL"),
     publicUrl: text("ORBALO_PUBLIC_URL"),
+    metricsToken: text("ORBALO_METRICS_TOKEN"),
     demoPassword: text("ORBALO_DEMO_PASSWORD"),
     logLevel: text("ORBALO_LOG_LEVEL") ?? "info",
     trustProxy: trustedProxies(env.ORBALO_TRUST_PROXY),

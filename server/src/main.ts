@@ -31,6 +31,7 @@ function startOptions(s: CliSettings, env: Env): StartOptions {
     ...(s.latestVersion !== undefined && { latestVersion: s.latestVersion }),
     ...(s.downloadUrl !== undefined && { downloadUrl: s.downloadUrl }),
     ...(s.publicUrl !== undefined && { publicUrl: s.publicUrl }),
+    metricsToken: s.metricsToken,
     ...(s.demoPassword !== undefined && { demoPassword: s.demoPassword }),
     logger: true,
     logLevel: s.logLevel,

@@ -2,6 +2,7 @@ import { hash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SessionTokens } from "./config.ts";
 import { type DrawEngine, remainingSeconds, timeTexts } from "./draws.ts";
+import type { ServerMetrics } from "./metrics.ts";
 import type { PasswordCheckQueue } from "./password_checks.ts";
 import {
   burnPasswordCheck,
@@ -40,6 +41,7 @@ export interface RouteDeps {
   sessions: SessionPolicy;
   signIn: SignInPolicy;
   passwordChecks: PasswordCheckQueue;
+  metrics: ServerMetrics;
 }
 
 type Endpoint = keyof SessionTokens;
@@ -214,10 +216,12 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       return false;
     });
     if (typeof outcome === "string") {
+      deps.metrics.failedSignIns.inc({ reason: "limit" });
       request.log.info({ route: "login" }, "sign-in refused: too many attempts");
       return sendJson(reply, 200, { success: 0, message: outcome });
     }
     if (!outcome || !player) {
+      deps.metrics.failedSignIns.inc({ reason: "password" });
       request.log.info({ route: "login" }, "sign-in refused: wrong user id or password");
       return sendJson(reply, 200, { success: 0, message: "Invalid user id or password." });
     }
@@ -292,8 +296,12 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const outcome = await checkedAttempt(player.username.toLowerCase(), request.ip, () =>
       verifyPassword(old, player.passwordHash),
     );
-    if (typeof outcome === "string") return sendJson(reply, 200, { success: 0, message: outcome });
+    if (typeof outcome === "string") {
+      deps.metrics.failedSignIns.inc({ reason: "limit" });
+      return sendJson(reply, 200, { success: 0, message: outcome });
+    }
     if (!outcome) {
+      deps.metrics.failedSignIns.inc({ reason: "password" });
       request.log.info({ route: "updatePassword" }, "password change refused: wrong old password");
       return sendJson(reply, 200, { success: 0, message: "The old password is not correct." });
     }
@@ -357,6 +365,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (outcome.reason === "funds") throw new HttpError(422, "Your balance does not cover this ticket.");
       throw new HttpError(409, "Betting on this draw is closed.");
     }
+    deps.metrics.tickets.inc();
     return sendJson(reply, 200, {
       success: 1,
       message: "Your BET has been accepted",
@@ -399,7 +408,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   app.post(`${API_PREFIX}Home/takeResult/`, token("game"), async (request, reply) => {
     const player = await settledPlayer(gameBody(request.body));
-    const { wallet } = await store.takeWinnings(player.id, now());
+    const { wallet, paid } = await store.takeWinnings(player.id, now());
+    if (paid > 0) deps.metrics.takes.inc();
     return sendJson(reply, 200, { wallet });
   });
 }

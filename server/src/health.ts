@@ -1,0 +1,62 @@
+import type { FastifyInstance } from "fastify";
+import type { DrawEngine } from "./draws.ts";
+import { mayReadMetrics, type ServerMetrics } from "./metrics.ts";
+import { sendJson } from "./routes.ts";
+import type { Store } from "./store.ts";
+
+export interface HealthDeps {
+  store: Store;
+  engine: DrawEngine;
+  metrics: ServerMetrics;
+  metricsToken: string | undefined;
+  now: () => number;
+}
+
+/** A health check gives up on the database after this long: a monitor wants an answer. */
+const DATABASE_CHECK_MS = 2000;
+
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+export function registerHealthRoutes(app: FastifyInstance, deps: HealthDeps): void {
+  const { store, engine, metrics } = deps;
+
+  /*
+   * Healthy: the database answers, and the draw that ended last has been decided (the one before
+   * it, during the moments its settling takes). Anything else is a 503 that says what failed.
+   */
+  app.get("/healthz", async (_request, reply) => {
+    let database = "ok";
+    try {
+      await withinTime(store.countPlayers(), DATABASE_CHECK_MS);
+    } catch (err) {
+      database = err instanceof Error ? err.message : String(err);
+    }
+    const latest = engine.latestDecided();
+    const due = engine.openSlot(deps.now()).start - 2 * engine.seconds;
+    const draws = latest !== undefined && latest.start >= due ? "ok" : "behind";
+    const ok = database === "ok" && draws === "ok";
+    return sendJson(reply, ok ? 200 : 503, {
+      status: ok ? "ok" : "failing",
+      database,
+      draws,
+      last_decided_draw: latest === undefined ? null : String(latest.start),
+    });
+  });
+
+  app.get("/metrics", async (request, reply) => {
+    if (!mayReadMetrics(request.ip, request.headers.authorization, deps.metricsToken)) {
+      return sendJson(reply, 403, { message: "Forbidden" });
+    }
+    return reply
+      .code(200)
+      .header("content-type", metrics.registry.contentType)
+      .header("cache-control", "no-store")
+      .send(await metrics.registry.metrics());
+  });
+}

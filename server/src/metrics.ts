@@ -1,0 +1,79 @@
+import { hash, timingSafeEqual } from "node:crypto";
+import { Counter, collectDefaultMetrics, Histogram, Registry } from "prom-client";
+
+/**
+ * What an operator watches, in the Prometheus text format. Each server has a registry of its own
+ * (tests run several in one process). Routes are labelled by their pattern, never by the raw
+ * path, so a scan of random paths cannot grow the series without bound.
+ */
+export class ServerMetrics {
+  readonly registry = new Registry();
+  readonly requests = new Counter({
+    name: "orbalo_http_requests_total",
+    help: "HTTP requests answered, by route and status",
+    labelNames: ["route", "status"] as const,
+    registers: [this.registry],
+  });
+  readonly duration = new Histogram({
+    name: "orbalo_http_request_duration_seconds",
+    help: "Time from a request's arrival to its reply, by route",
+    labelNames: ["route"] as const,
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+    registers: [this.registry],
+  });
+  readonly drawsSettled = new Counter({
+    name: "orbalo_draws_settled_total",
+    help: "Draws this process decided",
+    registers: [this.registry],
+  });
+  readonly tickets = new Counter({
+    name: "orbalo_tickets_total",
+    help: "Tickets accepted",
+    registers: [this.registry],
+  });
+  readonly takes = new Counter({
+    name: "orbalo_takes_total",
+    help: "Takes that paid a win into the wallet",
+    registers: [this.registry],
+  });
+  readonly failedSignIns = new Counter({
+    name: "orbalo_failed_sign_ins_total",
+    help: "Sign-ins and password changes refused for a wrong password or too many attempts",
+    labelNames: ["reason"] as const,
+    registers: [this.registry],
+  });
+
+  constructor() {
+    // Process figures: event-loop lag (orbalo_nodejs_eventloop_lag_seconds and its percentiles),
+    // memory, CPU, handles.
+    collectDefaultMetrics({ register: this.registry, prefix: "orbalo_" });
+  }
+
+  observe(route: string, status: number, seconds: number): void {
+    this.requests.inc({ route, status: String(status) });
+    this.duration.observe({ route }, seconds);
+  }
+}
+
+const digest = (text: string): Buffer => Buffer.from(hash("sha256", text, "hex"), "hex");
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+
+export function isLoopback(address: string): boolean {
+  return LOOPBACK.test(address);
+}
+
+/**
+ * Loopback clients read the metrics freely; others only with the configured bearer token, and
+ * never when none is configured.
+ */
+export function mayReadMetrics(
+  address: string,
+  authorization: string | undefined,
+  token: string | undefined,
+): boolean {
+  if (isLoopback(address)) return true;
+  if (token === undefined || token === "" || authorization === undefined) return false;
+  // Digests of equal length, so the comparison's time tells nothing of the token.
+  return timingSafeEqual(digest(authorization), digest(`Bearer ${token}`));
+}
