@@ -62,10 +62,36 @@ async function game(): Promise<void> {
   process.on("SIGINT", stop);
 }
 
+/**
+ * The reference server as players meet it: short draws, so the load sees draws decided, wins and
+ * takes; its data folder is kept until the process stops, for the audit after the load.
+ */
+async function mixed(players: number, drawSeconds: number): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "orbalo-mixed-"));
+  const server = await startServer({ dataDir, port: 0, drawSeconds, logger: false });
+  for (let i = 0; i < players; i += 20) {
+    await Promise.all(
+      Array.from({ length: Math.min(20, players - i) }, (_, k) =>
+        server.operator.addPlayer(`player${i + k}`, { password: BENCH_PASSWORD, points: 1_000_000 }),
+      ),
+    );
+  }
+  console.log(JSON.stringify({ url: server.url, dataDir, pid: process.pid }));
+  const stop = () => {
+    server.close().finally(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  };
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+}
+
 const which = process.argv[2];
 if (which === "bare") await bare();
 else if (which === "game") await game();
+else if (which === "mixed") await mixed(Number(process.argv[3] ?? 200), Number(process.argv[4] ?? 10));
 else {
-  console.error("usage: server_targets.ts bare|game");
+  console.error("usage: server_targets.ts bare|game|mixed [players] [draw seconds]");
   process.exit(2);
 }
