@@ -150,8 +150,19 @@ describe("sound, vibration and My draws", () => {
   it.each([
     [640, 360],
     [930, 430],
-  ])("at %i x %i leaves the board's controls clear to tap, in the pictures too", async (width, height) => {
+  ])("at %i x %i leaves the dashboard's and the board's controls clear to tap", async (width, height) => {
     const { app } = await signedIn({ width, height });
+    for (const name of ["Sound", "Vibration", "My draws", "Fortune Wheel", "LOGOUT"]) {
+      const target = control(app.page, name);
+      const box = await target.boundingBox();
+      if (!box) throw new Error(`${name} has no box`);
+      const hit = await target.evaluate(
+        (element, p) => element.contains(document.elementFromPoint(p.x, p.y)),
+        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      );
+      expect(hit, name).toBe(true);
+    }
+    await screenshot(app.page, `dashboard_${width}x${height}_controls`);
     await openBoard(app);
     for (const name of [
       "Sound",
