@@ -438,22 +438,40 @@ describe("sounds", () => {
 
 describe("fonts", () => {
   it.each([
-    ["K22", "fonts/K22.ttf"],
-    ["SSegment", "fonts/SSegment.ttf"],
-  ])("registers the family %s from %s", (family, file) => {
+    ["K22", "fonts/K22.woff2", "swap"],
+    ["SSegment", "fonts/SSegment.woff2", "block"],
+  ])("registers the family %s from %s as WOFF2, font-display %s", (family, file, display) => {
     const css = readFileSync(join(ASSETS, "fonts.css"), "utf8");
     const rule = css.split("@font-face").find((block) => block.includes(`font-family: "${family}"`));
     expect(rule).toBeDefined();
-    expect(rule).toContain(`url("./${file}")`);
-    expect(rule).toContain("font-display: block");
-    const ttf = readFileSync(join(ASSETS, file));
-    expect(ttf.readUInt32BE(0)).toBe(0x00010000);
-    expect(ttf.length).toBeGreaterThan(10000);
+    expect(rule).toContain(`url("./${file}") format("woff2")`);
+    expect(rule).toContain(`font-display: ${display}`);
+    const woff2 = readFileSync(join(ASSETS, file));
+    expect(woff2.subarray(0, 4).toString("ascii")).toBe("wOF2");
+    // Both are small enough to arrive with the board's loading face on a slow network.
+    expect(woff2.length).toBeLessThan(8 * 1024);
+  });
+
+  it("keeps in the K22 subset every character the counters show, and nothing besides", async () => {
+    const subsetFont = (await import("subset-font")).default;
+    const woff2 = readFileSync(join(ASSETS, "fonts/K22.woff2"));
+    const size = async (text: string) => (await subsetFont(woff2, text, { targetFormat: "woff2" })).length;
+    const empty = await size("");
+    // A character the subset holds brings a glyph with it; one it lacks brings nothing.
+    for (const c of "0123456789-") expect([c, (await size(c)) > empty]).toEqual([c, true]);
+    const ascii = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).join("");
+    expect(await size(ascii)).toBe(await size("0123456789 -"));
   });
 
   it("records the licence of every shipped font", () => {
     const licences = readFileSync(join(ASSETS, "LICENSES.md"), "utf8");
-    for (const word of ["K22.ttf", "SSegment.ttf", "Open Font License", "OFL-Bungee.txt", "OFL-DSEG.txt"]) {
+    for (const word of [
+      "K22.woff2",
+      "SSegment.woff2",
+      "Open Font License",
+      "OFL-Bungee.txt",
+      "OFL-DSEG.txt",
+    ]) {
       expect(licences).toContain(word);
     }
     for (const file of ["fonts/OFL-Bungee.txt", "fonts/OFL-DSEG.txt"]) {
@@ -469,8 +487,8 @@ describe("the set as a whole", () => {
       ...SOUNDS,
       "fonts.css",
       "LICENSES.md",
-      "fonts/K22.ttf",
-      "fonts/SSegment.ttf",
+      "fonts/K22.woff2",
+      "fonts/SSegment.woff2",
       "fonts/OFL-Bungee.txt",
       "fonts/OFL-DSEG.txt",
     ].sort();
@@ -511,8 +529,8 @@ describe("the set as a whole", () => {
     const out = mkdtempSync(join(tmpdir(), "orbalo-assets-"));
     afterAll(() => rmSync(out, { recursive: true, force: true }));
 
-    it("reproduces the committed files byte for byte", { timeout: 120_000 }, () => {
-      generate(join(out, "assets"), join(out, "assets.png"));
+    it("reproduces the committed files byte for byte", { timeout: 120_000 }, async () => {
+      await generate(join(out, "assets"), join(out, "assets.png"));
       const committed = walk(ASSETS)
         .map((f) => relative(ASSETS, f))
         .sort();

@@ -9,6 +9,7 @@
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import subsetFont from "subset-font";
 import { contactSheet } from "./contact.ts";
 import { encodeGif, encodeIndexedPng, encodeJpeg, encodePng, encodeWav, type GifFrame } from "./encode.ts";
 import { ANIMATED, type AnimatedImage, STILLS, type StillImage } from "./images.ts";
@@ -64,18 +65,28 @@ function writeSounds(outDir: string): void {
 const FONT_LICENCE_BUNGEE = join(ROOT, "node_modules/@expo-google-fonts/bungee/LICENSE_FONT");
 const FONT_LICENCE_DSEG = join(ROOT, "node_modules/dseg/DSEG-LICENSE.txt");
 
+/**
+ * The only text the app sets in K22: the balance, the win and the last ten numbers. A character
+ * outside the subset (a server's odd value) still shows, in the fallback font.
+ */
+export const DISPLAY_GLYPHS = "0123456789 -";
+const SEGMENT_WOFF2 = SEGMENT_FONT_FILE.replace(/\.ttf$/, ".woff2");
+
+// K22 swaps in when it arrives: its fallback shows the same digits at once, in a plain face.
+// SSegment blocks: a countdown that jumps from a plain face to segments looks broken, and its
+// 5 KB arrive while the board shows its loading face.
 const FONTS_CSS = `/* Font families the game screens name; the files sit beside this sheet in fonts/. */
 @font-face {
   font-family: "K22";
-  src: url("./fonts/K22.ttf") format("truetype");
+  src: url("./fonts/K22.woff2") format("woff2");
   font-weight: 100 900;
   font-style: normal;
-  font-display: block;
+  font-display: swap;
 }
 
 @font-face {
   font-family: "SSegment";
-  src: url("./fonts/SSegment.ttf") format("truetype");
+  src: url("./fonts/SSegment.woff2") format("woff2");
   font-weight: 100 900;
   font-style: normal;
   font-display: block;
@@ -92,12 +103,16 @@ The two fonts are third-party and openly licensed.
 
 | File | Family name in the app | Font | Source package | Licence |
 | --- | --- | --- | --- | --- |
-| \`fonts/K22.ttf\` | K22 | Bungee Regular, Copyright 2023 The Bungee Project Authors | \`@expo-google-fonts/bungee\` 0.4.1 (package code MIT, Copyright 2020 Expo) | SIL Open Font License 1.1, full text in \`fonts/OFL-Bungee.txt\` |
-| \`fonts/SSegment.ttf\` | SSegment | DSEG7 Classic Bold, Copyright (c) 2017 keshikan, Reserved Font Name "DSEG" | \`dseg\` 0.46.0 | SIL Open Font License 1.1, full text in \`fonts/OFL-DSEG.txt\` |
+| \`fonts/K22.woff2\` | K22 | Bungee Regular, Copyright 2023 The Bungee Project Authors | \`@expo-google-fonts/bungee\` 0.4.1 (package code MIT, Copyright 2020 Expo) | SIL Open Font License 1.1, full text in \`fonts/OFL-Bungee.txt\` |
+| \`fonts/SSegment.woff2\` | SSegment | DSEG7 Classic Bold, Copyright (c) 2017 keshikan, Reserved Font Name "DSEG" | \`dseg\` 0.46.0 | SIL Open Font License 1.1, full text in \`fonts/OFL-DSEG.txt\` |
 
-The font files are unmodified copies, renamed; the app registers them under its own family
-names in \`fonts.css\`. The Bungee font is also used by the generator to letter the plates,
-buttons, chips and tiles, which the OFL permits for documents and images made with the font.
+\`K22.woff2\` is a subset of Bungee Regular holding only the digits, the space and the minus
+sign, the characters the app sets in it; Bungee has no Reserved Font Name, and the subset keeps
+its copyright and licence notices. \`SSegment.woff2\` is the WOFF2 file that the DSEG package
+itself ships, unmodified and renamed: a subset would be a Modified Version, which may not carry
+the Reserved Font Name "DSEG". The app registers both under its own family names in
+\`fonts.css\`. The Bungee font is also used by the generator to letter the plates, buttons, chips
+and tiles, which the OFL permits for documents and images made with the font.
 
 ## Tools used to make the assets (not shipped in the app)
 
@@ -106,27 +121,31 @@ buttons, chips and tiles, which the OFL permits for documents and images made wi
 | \`@resvg/resvg-js\` | 2.6.2 | MPL-2.0 | rendering the vector drawings |
 | \`pngjs\` | 7.0.0 | MIT | PNG encoding |
 | \`jpeg-js\` | 0.4.4 | BSD-3-Clause | JPEG encoding |
-| \`gifenc\` | 1.0.3 | MIT | animated GIF encoding |
+| \`gifenc\` | 1.0.3 | MIT | animated GIF encoding, and the palettes of the PNG pictures |
+| \`subset-font\` | 2.9.0 | BSD-3-Clause | the K22 subset, as WOFF2 (HarfBuzz's subsetter) |
 | \`tsx\` | see package.json | MIT | running the generator |
 `;
 
-function writeFonts(outDir: string): void {
+async function writeFonts(outDir: string): Promise<void> {
   const fonts = join(outDir, "fonts");
   mkdirSync(fonts, { recursive: true });
-  copyFileSync(DISPLAY_FONT_FILE, join(fonts, "K22.ttf"));
-  copyFileSync(SEGMENT_FONT_FILE, join(fonts, "SSegment.ttf"));
+  const display = await subsetFont(readFileSync(DISPLAY_FONT_FILE), DISPLAY_GLYPHS, {
+    targetFormat: "woff2",
+  });
+  writeFileSync(join(fonts, "K22.woff2"), display);
+  copyFileSync(SEGMENT_WOFF2, join(fonts, "SSegment.woff2"));
   copyFileSync(FONT_LICENCE_BUNGEE, join(fonts, "OFL-Bungee.txt"));
   copyFileSync(FONT_LICENCE_DSEG, join(fonts, "OFL-DSEG.txt"));
   writeFileSync(join(outDir, "fonts.css"), FONTS_CSS);
   writeFileSync(join(outDir, "LICENSES.md"), LICENSES_MD);
 }
 
-export function generate(outDir: string, sheetPath: string): void {
+export async function generate(outDir: string, sheetPath: string): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   mkdirSync(dirname(sheetPath), { recursive: true });
   const rendered = writeImages(outDir);
   writeSounds(outDir);
-  writeFonts(outDir);
+  await writeFonts(outDir);
   writeFileSync(
     sheetPath,
     encodePng(
@@ -140,7 +159,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const outDir = resolve(process.argv[2] ?? join(ROOT, "src/assets"));
   const sheet = resolve(process.argv[3] ?? join(ROOT, "docs/assets.png"));
   const started = performance.now();
-  generate(outDir, sheet);
+  await generate(outDir, sheet);
   console.log(
     `assets written to ${outDir} and ${sheet} in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
