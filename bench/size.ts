@@ -14,7 +14,7 @@ import type { Request } from "playwright-core";
 import { build } from "vite";
 import { startTestServer } from "../e2e/support/app_server";
 import { BoardDriver } from "../e2e/support/board";
-import { launchChromium } from "../e2e/support/chromium";
+import { announceChromium, launchChromium } from "../e2e/support/chromium";
 import { DashboardDriver, LoginDriver } from "../e2e/support/drivers";
 import { type Line, printTable } from "./support/report";
 
@@ -72,7 +72,7 @@ async function main(): Promise<void> {
   await build({ root, logLevel: "warn", configFile: join(root, "vite.config.ts") });
   const script = initialScript(join(root, "dist"));
   const server = await startTestServer({ drawSeconds: 20 });
-  const browser = await launchChromium();
+  const browser = await launchChromium(await announceChromium());
   const screens = [
     "splash, until the login screen shows",
     "login screen, until Enter",

@@ -1,8 +1,12 @@
 // The wheel's spin on the real board next to a bare page that only turns a canvas by a Web
 // Animations API rotation, both in headless Chromium at 800 x 360 and device scale 2. Every
-// figure comes from one trace and one in-page probe per page, taken over the spin itself.
+// figure comes from one trace and one in-page probe per spin, taken over the spin itself. A
+// shared machine makes one spin's task time a matter of luck, so the two pages take turns for
+// several rounds, each round a bare spin and then a board spin, and the ratio is gated on its
+// median over the rounds.
 //
-//   npm run bench:spin                        the board against the bare page
+//   npm run bench:spin                        the board against the bare page, five rounds
+//   npm run bench:spin -- --rounds=7          more rounds (five at least)
 //   npm run bench:spin -- --subject=repaint   a faulty page in the board's place, to see the
 //                                             targets fail (also: raf, longtask, slow)
 import { readFileSync } from "node:fs";
@@ -25,6 +29,8 @@ const marker = "bench-spin-start";
 const startFrameMs = 50;
 const longTaskMs = 50;
 const faultyPages = ["repaint", "raf", "longtask", "slow"] as const;
+const minRounds = 5;
+const taskRatioTarget = 1.15;
 
 interface SpinFigures {
   spinMs: number;
@@ -199,7 +205,8 @@ async function referenceSpin(browser: Browser, origin: string, variant: string):
   return figures;
 }
 
-async function boardSpin(browser: Browser, origin: string, demoPassword: string): Promise<SpinFigures> {
+/** The real board, signed in against the reference server, measured spin after spin. */
+async function openBoard(browser: Browser, origin: string, demoPassword: string): Promise<Page> {
   const page = await newPage(browser);
   await page.goto(origin);
   const login = new LoginDriver(page);
@@ -207,13 +214,16 @@ async function boardSpin(browser: Browser, origin: string, demoPassword: string)
   await login.signIn("demo", demoPassword);
   await new DashboardDriver(page).waitUntilShown();
   await new DashboardDriver(page).tile("Fortune Wheel").click();
-  const board = new BoardDriver(page);
-  await board.waitUntilShown();
-  // A full draw ahead at most: the server's draws last 20 s.
-  const figures = await measureSpin(page, async () => undefined, 45000);
-  await page.context().close();
-  return figures;
+  await new BoardDriver(page).waitUntilShown();
+  return page;
 }
+
+/** The board's next spin; a full draw ahead at most, the server's draws lasting 20 s. */
+function boardSpin(page: Page): Promise<SpinFigures> {
+  return measureSpin(page, async () => undefined, 45000);
+}
+
+const median = (values: readonly number[]) => percentile(values, 50);
 
 function join(path: string): string {
   return `${root}${path}`;
@@ -226,108 +236,167 @@ async function main(): Promise<void> {
   if (subject !== "board" && !faultyPages.some((p) => p === subject)) {
     throw new Error(`--subject must be board or one of ${faultyPages.join(", ")}`);
   }
+  const rounds = Number(arg("rounds") ?? minRounds);
+  if (!Number.isInteger(rounds) || rounds < minRounds)
+    throw new Error(`--rounds must be ${minRounds} or more`);
   if (subject === "board") await build({ root, logLevel: "warn", configFile: join("vite.config.ts") });
   const server = await startTestServer({ drawSeconds: 20 });
   const browser = await launchChromium(await announceChromium());
   try {
-    const reference = await referenceSpin(browser, server.url.replace(/\/$/, ""), "bare");
-    const measured =
-      subject === "board"
-        ? await boardSpin(browser, server.url, server.demoPassword)
-        : await referenceSpin(browser, server.url.replace(/\/$/, ""), subject);
-    const name = subject === "board" ? "board" : `faulty page "${subject}"`;
-    const seconds = measured.spinMs / 1000;
-    const lines: Line[] = [
-      {
-        what: "spin measured (ms), board | bare page",
-        measured: `${fixed(measured.spinMs, 0)} | ${fixed(reference.spinMs, 0)}`,
-        target: "",
-        pass: undefined,
-      },
-      {
-        what: "frames, board | bare page",
-        measured: `${measured.frames} | ${reference.frames}`,
-        target: "",
-        pass: undefined,
-      },
-      {
-        what: "React commits during the spin (per second, busiest second)",
-        measured: `${measured.commits} (${fixed(measured.commits / seconds)}/s, ${measured.commitsMaxPerSecond})`,
-        target: "at most 2 in any second",
-        pass: measured.commitsMaxPerSecond <= 2,
-      },
-      {
-        what: "2D drawing calls during the spin (before it)",
-        measured: `${measured.canvasCalls} (${measured.canvasCallsBefore})`,
-        target: "0",
-        pass: measured.canvasCalls === 0,
-      },
-      {
-        what: "Paint events of the wheel square or its canvas",
-        measured: String(measured.facePaints),
-        target: "0",
-        pass: measured.facePaints === 0,
-      },
-      {
-        what: "other Paint events (bare page has)",
-        measured: `${measured.otherPaints} (${reference.otherPaints})`,
-        target: "",
-        pass: undefined,
-      },
-      {
-        what: "  painted nodes",
-        measured: measured.otherPaintNodes || "none",
-        target: "",
-        pass: undefined,
-      },
-      {
-        what: "long tasks > 50 ms (observer | trace)",
-        measured: `${measured.longTasksObserved} | ${measured.longTasksTraced} (longest ${fixed(measured.longestTaskMs)} ms)`,
-        target: "0 | 0",
-        pass: measured.longTasksObserved === 0 && measured.longTasksTraced === 0,
-      },
-      {
-        what: "frames in which a page script ran (calls)",
-        measured: `${measured.framesWithScript} of ${measured.frames} (${measured.scriptCalls} calls)`,
-        target: "under half the frames",
-        pass: measured.framesWithScript < measured.frames / 2,
-      },
-      {
-        what: "frame interval p50 | p95 | max (ms)",
-        measured: `${fixed(measured.frameP50)} | ${fixed(measured.frameP95)} | ${fixed(measured.frameMax)}`,
-        target: "p95 < 20",
-        pass: measured.frameP95 < 20,
-      },
-      {
-        what: "bare page frame interval p50 | p95 | max (ms)",
-        measured: `${fixed(reference.frameP50)} | ${fixed(reference.frameP95)} | ${fixed(reference.frameMax)}`,
-        target: "",
-        pass: undefined,
-      },
-      {
-        what: "main-thread task time per frame (ms), board | bare page",
-        measured: `${fixed(measured.taskMsPerFrame, 3)} | ${fixed(reference.taskMsPerFrame, 3)} = ${fixed(measured.taskMsPerFrame / reference.taskMsPerFrame, 2)}x`,
-        target: "<= 1.3x",
-        pass: measured.taskMsPerFrame <= 1.3 * reference.taskMsPerFrame,
-      },
-      {
-        what: "bare page: commits | drawing calls | face paints | page-script frames | long tasks",
-        measured: `${reference.commits} | ${reference.canvasCalls} | ${reference.facePaints} | ${reference.framesWithScript} | ${reference.longTasksObserved + reference.longTasksTraced}`,
-        target: "",
-        pass: undefined,
-      },
-    ];
-    const passed = printTable(
-      `bench:spin, ${name} next to the bare page (${viewport.width} x ${viewport.height}, device scale ${deviceScaleFactor})`,
-      lines,
-    );
-    if (!passed) {
-      console.log("FAIL: a spin target was missed");
-      process.exitCode = 1;
+    const origin = server.url.replace(/\/$/, "");
+    const board = subject === "board" ? await openBoard(browser, server.url, server.demoPassword) : undefined;
+    const pairs: { reference: SpinFigures; measured: SpinFigures }[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      const reference = await referenceSpin(browser, origin, "bare");
+      const measured = board ? await boardSpin(board) : await referenceSpin(browser, origin, subject);
+      pairs.push({ reference, measured });
+      console.log(
+        `round ${round}: task time per frame ${fixed(measured.taskMsPerFrame, 3)} ms | bare ${fixed(reference.taskMsPerFrame, 3)} ms = ${fixed(measured.taskMsPerFrame / reference.taskMsPerFrame, 2)}x`,
+      );
     }
+    await board?.context().close();
+    report(subject, pairs);
   } finally {
     await browser.close();
     await server.stop();
+  }
+}
+
+function report(subject: string, pairs: readonly { reference: SpinFigures; measured: SpinFigures }[]): void {
+  const all = pairs.map((p) => p.measured);
+  const bare = pairs.map((p) => p.reference);
+  const worst = (pick: (f: SpinFigures) => number) => Math.max(...all.map(pick));
+  const mid = (figures: readonly SpinFigures[], pick: (f: SpinFigures) => number) =>
+    median(figures.map(pick));
+  const ratios = pairs.map((p) => p.measured.taskMsPerFrame / p.reference.taskMsPerFrame);
+  const ratio = median(ratios);
+  const name = subject === "board" ? "board" : `faulty page "${subject}"`;
+  const n = pairs.length;
+  const lines: Line[] = [
+    {
+      what: "rounds, each a bare spin then a measured spin",
+      measured: String(n),
+      target: `>= ${minRounds}`,
+      pass: n >= minRounds,
+    },
+    {
+      what: "spin measured (ms), median: measured | bare page",
+      measured: `${fixed(
+        mid(all, (f) => f.spinMs),
+        0,
+      )} | ${fixed(
+        mid(bare, (f) => f.spinMs),
+        0,
+      )}`,
+      target: "",
+      pass: undefined,
+    },
+    {
+      what: "frames per spin, median: measured | bare page",
+      measured: `${mid(all, (f) => f.frames)} | ${mid(bare, (f) => f.frames)}`,
+      target: "",
+      pass: undefined,
+    },
+    {
+      what: "React commits during a spin (busiest second, worst round)",
+      measured: `${mid(all, (f) => f.commits)} median (${worst((f) => f.commitsMaxPerSecond)})`,
+      target: "at most 2 in any second",
+      pass: worst((f) => f.commitsMaxPerSecond) <= 2,
+    },
+    {
+      what: "2D drawing calls during a spin, worst round (before it)",
+      measured: `${worst((f) => f.canvasCalls)} (${worst((f) => f.canvasCallsBefore)})`,
+      target: "0",
+      pass: worst((f) => f.canvasCalls) === 0,
+    },
+    {
+      what: "Paint events of the wheel square or its canvas, worst round",
+      measured: String(worst((f) => f.facePaints)),
+      target: "0",
+      pass: worst((f) => f.facePaints) === 0,
+    },
+    {
+      what: "other Paint events, median (bare page has)",
+      measured: `${mid(all, (f) => f.otherPaints)} (${mid(bare, (f) => f.otherPaints)})`,
+      target: "",
+      pass: undefined,
+    },
+    {
+      what: "  painted nodes, last round",
+      measured: all.at(-1)?.otherPaintNodes || "none",
+      target: "",
+      pass: undefined,
+    },
+    {
+      what: "long tasks > 50 ms (observer | trace), worst round",
+      measured: `${worst((f) => f.longTasksObserved)} | ${worst((f) => f.longTasksTraced)} (longest ${fixed(worst((f) => f.longestTaskMs))} ms)`,
+      target: "0 | 0",
+      pass: worst((f) => f.longTasksObserved) === 0 && worst((f) => f.longTasksTraced) === 0,
+    },
+    {
+      what: "frames in which a page script ran, worst round (calls)",
+      measured: `${worst((f) => f.framesWithScript)} of ${mid(all, (f) => f.frames)} (${worst((f) => f.scriptCalls)} calls)`,
+      target: "under half the frames",
+      pass: all.every((f) => f.framesWithScript < f.frames / 2),
+    },
+    {
+      what: "frame interval p50 | p95 | max (ms), median of rounds",
+      measured: `${fixed(mid(all, (f) => f.frameP50))} | ${fixed(mid(all, (f) => f.frameP95))} | ${fixed(mid(all, (f) => f.frameMax))}`,
+      target: "p95 < 20",
+      pass: mid(all, (f) => f.frameP95) < 20,
+    },
+    {
+      what: "bare page frame interval p50 | p95 | max (ms), median",
+      measured: `${fixed(mid(bare, (f) => f.frameP50))} | ${fixed(mid(bare, (f) => f.frameP95))} | ${fixed(mid(bare, (f) => f.frameMax))}`,
+      target: "",
+      pass: undefined,
+    },
+    {
+      what: "main-thread task time per frame (ms), median: measured | bare page",
+      measured: `${fixed(
+        mid(all, (f) => f.taskMsPerFrame),
+        3,
+      )} | ${fixed(
+        mid(bare, (f) => f.taskMsPerFrame),
+        3,
+      )}`,
+      target: "",
+      pass: undefined,
+    },
+    {
+      what: "  measured / bare page, per round",
+      measured: ratios.map((r) => fixed(r, 2)).join(" "),
+      target: "",
+      pass: undefined,
+    },
+    {
+      what: "  measured / bare page, median of the rounds",
+      measured: `${fixed(ratio, 2)}x`,
+      target: `<= ${taskRatioTarget}x`,
+      pass: ratio <= taskRatioTarget,
+    },
+    {
+      what: "bare page: commits | drawing calls | face paints | page-script frames | long tasks (worst)",
+      measured: [
+        (f: SpinFigures) => f.commits,
+        (f: SpinFigures) => f.canvasCalls,
+        (f: SpinFigures) => f.facePaints,
+        (f: SpinFigures) => f.framesWithScript,
+        (f: SpinFigures) => f.longTasksObserved + f.longTasksTraced,
+      ]
+        .map((pick) => Math.max(...bare.map(pick)))
+        .join(" | "),
+      target: "",
+      pass: undefined,
+    },
+  ];
+  const passed = printTable(
+    `bench:spin, ${name} next to the bare page (${viewport.width} x ${viewport.height}, device scale ${deviceScaleFactor})`,
+    lines,
+  );
+  if (!passed) {
+    console.log("FAIL: a spin target was missed");
+    process.exitCode = 1;
   }
 }
 
