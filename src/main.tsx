@@ -20,6 +20,7 @@ import {
   nativePluginRegistrations,
   platformServices,
 } from "./platform/native_services";
+import { webOfflineCopy } from "./platform/offline_copy";
 import { pageLocation, rootElement } from "./platform/page";
 import { capacitorPreferences, isNativePlatform } from "./platform/preferences";
 import { browserTimers } from "./platform/timers";
@@ -50,6 +51,10 @@ export async function main(): Promise<void> {
     return;
   }
   const navigator = new AppNavigator();
+  const offline = webOfflineCopy(
+    { scriptUrl: "/sw.js", delayMs: 1000, log: consoleLog },
+    import.meta.env.PROD && !isNativePlatform(),
+  );
   const platform = platformServices({
     registry: capacitorRegistry,
     plugins: capacitorPlugins,
@@ -76,7 +81,12 @@ export async function main(): Promise<void> {
     backAction: createBackAction(),
     windowSize: browserWindowSize,
     navigator,
-    screens: new Screens(navigator, buildScreen, prefetchAfter),
+    screens: new Screens(navigator, buildScreen, (shown) => {
+      prefetchAfter(shown);
+      // The copy for the next start begins once the splash has given way, so it never competes
+      // with the first screen for the network.
+      if (shown !== "splash") offline.start();
+    }),
     toasts: new ToastCenter(browserTimers),
     choices,
     motion: systemMotionPreference(),

@@ -64,7 +64,7 @@ export function precompressDir(dir: string): Precompressed[] {
 }
 
 /** Runs after Vite has written the build, over everything in its output folder. */
-export function precompress(): Plugin {
+export function precompress(skip: (outDir: string) => boolean): Plugin {
   let outDir = "dist";
   return {
     name: "orbalo-precompress",
@@ -77,7 +77,7 @@ export function precompress(): Plugin {
       order: "post",
       sequential: true,
       handler() {
-        precompressDir(outDir);
+        if (!skip(outDir)) precompressDir(outDir);
       },
     },
   };

@@ -1,0 +1,150 @@
+import type { Browser, BrowserContext, Page, Response } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "./support/app_server";
+import { BoardDriver } from "./support/board";
+import { launchChromium } from "./support/chromium";
+import { DashboardDriver, LoginDriver, phoneViewport } from "./support/drivers";
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const newContext = () =>
+  browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 1, locale: "en-US" });
+
+/** Whether the picture is at hand for the page: fetched (from wherever the page gets it) and decoded. */
+function pictureShows(page: Page, url: string): Promise<boolean> {
+  return page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    try {
+      await img.decode();
+      return img.naturalWidth > 0;
+    } catch {
+      return false;
+    }
+  }, url);
+}
+
+/** The URL of the picture a screen paints as its background, read from the element itself. */
+async function backgroundOf(page: Page, selector: string): Promise<string> {
+  const css = await page
+    .locator(selector)
+    .first()
+    .evaluate((el) => getComputedStyle(el).backgroundImage);
+  const url = /url\("?([^")]+)"?\)/.exec(css)?.[1];
+  if (!url) throw new Error(`${selector} shows no picture: ${css}`);
+  return url;
+}
+
+/** What receives a tap in the middle of the screen. */
+const centreHit = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.elementFromPoint(globalThis.innerWidth / 2, globalThis.innerHeight / 2);
+    return el?.closest("[data-testid]")?.getAttribute("data-testid") ?? el?.className ?? "";
+  });
+
+async function signInToBoard(page: Page): Promise<void> {
+  const login = new LoginDriver(page);
+  await login.waitUntilShown();
+  await login.signIn("demo", server.demoPassword);
+  const dashboard = new DashboardDriver(page);
+  await dashboard.waitUntilShown();
+  await dashboard.tile("Fortune Wheel").click();
+  await new BoardDriver(page).waitUntilShown();
+}
+
+/** Resolves once the page's service worker is active, its copy of the app complete. */
+function offlineCopyReady(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const registration = await globalThis.navigator.serviceWorker.ready;
+    const worker = registration.active;
+    if (worker && worker.state !== "activated") {
+      await new Promise((resolve) => worker.addEventListener("statechange", resolve, { once: true }));
+    }
+    return worker?.state ?? "none";
+  });
+}
+
+describe("first load", () => {
+  it("serves the script, styles and sounds compressed, keyed by Accept-Encoding, and fonts as WOFF2", async () => {
+    const context = await newContext();
+    const page = await context.newPage();
+    const responses: Response[] = [];
+    page.on("response", (r) => responses.push(r));
+    await page.goto(server.url);
+    await signInToBoard(page);
+    // The sounds of a spin and a win are fetched while the board shows.
+    await page.waitForTimeout(1500);
+    const served = await Promise.all(
+      responses
+        .filter((r) => /\/assets\/.+\.(?:js|css|wav|woff2)$/.test(r.url()))
+        .map(async (r) => ({
+          file: new URL(r.url()).pathname.replace(/-[\w-]{8}\./, "."),
+          encoding: (await r.headerValue("content-encoding")) ?? "none",
+          vary: (await r.headerValue("vary")) ?? "",
+          type: (await r.headerValue("content-type")) ?? "",
+          bytes: (await r.body()).length,
+        })),
+    );
+    const kinds = new Set(served.map((s) => s.file.split(".").pop()));
+    expect([...kinds].sort()).toEqual(["css", "js", "wav", "woff2"]);
+    for (const s of served) {
+      if (s.file.endsWith(".woff2")) {
+        expect([s.file, s.type]).toEqual([s.file, "font/woff2"]);
+      } else if (s.bytes > 1500) {
+        expect([s.file, s.encoding, s.vary]).toEqual([s.file, "br", "accept-encoding"]);
+      }
+    }
+    expect(served.map((s) => s.file)).toContain("/assets/Tik.wav");
+    await context.close();
+  });
+
+  it("starts a returning player from the device, with the network off, up to the version check", async () => {
+    const context: BrowserContext = await newContext();
+    const first = await context.newPage();
+    await first.goto(server.url);
+    await new LoginDriver(first).waitUntilShown();
+    expect(await offlineCopyReady(first)).toBe("activated");
+    await first.close();
+
+    await context.setOffline(true);
+    const page = await context.newPage();
+    const fetched: { path: string; fromWorker: boolean; at: number }[] = [];
+    const failed: string[] = [];
+    page.on("requestfinished", async (request) => {
+      const response = await request.response();
+      fetched.push({
+        path: new URL(request.url()).pathname,
+        fromWorker: response?.fromServiceWorker() ?? false,
+        at: Date.now(),
+      });
+    });
+    page.on("requestfailed", (request) => failed.push(new URL(request.url()).pathname));
+    const lines: string[] = [];
+    page.on("console", (m) => lines.push(m.text()));
+    await page.goto(server.url);
+    await page.getByTestId("splash").waitFor();
+    expect(await centreHit(page)).toBe("splash");
+    expect(await pictureShows(page, await backgroundOf(page, ".splash"))).toBe(true);
+    // The version check is the first thing that needs the network; without one the splash moves on.
+    await new LoginDriver(page).waitUntilShown();
+    expect(lines.some((l) => l.startsWith("Error checking version: "))).toBe(true);
+    expect(failed.filter((p) => !p.startsWith("/restAPI/"))).toEqual([]);
+    expect(failed).toContain("/restAPI/index.php/Home/checkVersion/");
+    const app = fetched.filter((f) => !f.path.startsWith("/restAPI/"));
+    expect(app.map((f) => f.path)).toEqual(expect.arrayContaining(["/", expect.stringMatching(/\.js$/)]));
+    expect(app.filter((f) => !f.fromWorker)).toEqual([]);
+    expect(await pictureShows(page, await backgroundOf(page, ".login"))).toBe(true);
+    await context.setOffline(false);
+    await context.close();
+  });
+});
