@@ -62,16 +62,16 @@ async function signInToBoard(page: Page): Promise<void> {
   await new BoardDriver(page).waitUntilShown();
 }
 
-/** Resolves once the page's service worker is active, its copy of the app complete. */
-function offlineCopyReady(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const registration = await globalThis.navigator.serviceWorker.ready;
-    const worker = registration.active;
-    if (worker && worker.state !== "activated") {
-      await new Promise((resolve) => worker.addEventListener("statechange", resolve, { once: true }));
-    }
-    return worker?.state ?? "none";
-  });
+/** The state of the page's service worker once it is active, its copy of the app complete. */
+async function offlineCopyReady(page: Page): Promise<string> {
+  const state = () =>
+    page.evaluate(async () => {
+      const registration = await globalThis.navigator.serviceWorker.getRegistration();
+      const worker = registration?.active ?? registration?.waiting ?? registration?.installing;
+      return worker?.state ?? "not registered";
+    });
+  await expect.poll(state, { timeout: 30000, interval: 250 }).toBe("activated");
+  return state();
 }
 
 describe("first load", () => {
@@ -146,5 +146,52 @@ describe("first load", () => {
     expect(await pictureShows(page, await backgroundOf(page, ".login"))).toBe(true);
     await context.setOffline(false);
     await context.close();
+  });
+
+  it("has the spin sound decoded before the first spin starts", async () => {
+    const quick = await startTestServer({ drawSeconds: 10 });
+    const context = await newContext();
+    try {
+      // Notes each decoded sound's length and when it was ready, in the page's own clock.
+      await context.addInitScript(() => {
+        const decoded: { seconds: number; at: number }[] = [];
+        Object.assign(globalThis, { __decoded: decoded });
+        const original = BaseAudioContext.prototype.decodeAudioData;
+        BaseAudioContext.prototype.decodeAudioData = function (this: BaseAudioContext, data: ArrayBuffer) {
+          return original.call(this, data).then((buffer) => {
+            decoded.push({ seconds: buffer.duration, at: performance.now() });
+            return buffer;
+          });
+        } as typeof original;
+      });
+      const page = await context.newPage();
+      await page.goto(quick.url);
+      const login = new LoginDriver(page);
+      await login.waitUntilShown();
+      await login.signIn("demo", quick.demoPassword);
+      const dashboard = new DashboardDriver(page);
+      await dashboard.waitUntilShown();
+      await dashboard.tile("Fortune Wheel").click();
+      await new BoardDriver(page).waitUntilShown();
+      // The status line changes in the frame the turn begins.
+      const spunAt = await (
+        await page.waitForFunction(
+          () =>
+            document.body.innerText.includes("FOR AMUSEMENT ONLY NO CASH VALUE.") ? performance.now() : false,
+          undefined,
+          { polling: "raf", timeout: 25000 },
+        )
+      ).jsonValue();
+      const decoded = await page.evaluate(
+        () => (globalThis as unknown as { __decoded: { seconds: number; at: number }[] }).__decoded,
+      );
+      // The spin sound is the only one as long as the 6.89 s turn.
+      const spin = decoded.find((d) => d.seconds > 6.8 && d.seconds < 7.6);
+      expect(spin, JSON.stringify(decoded)).toBeDefined();
+      expect(spin?.at ?? Number.POSITIVE_INFINITY).toBeLessThan(Number(spunAt));
+    } finally {
+      await context.close();
+      await quick.stop();
+    }
   });
 });

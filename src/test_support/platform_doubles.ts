@@ -188,8 +188,11 @@ export class FakeImageCache implements ImageCache {
   readonly loaded: string[] = [];
   failOn: string | undefined;
   gate: Promise<void> | undefined;
+  /** Pictures that arrive only when their promise settles (a slow network for just them). */
+  readonly slow = new Map<string, Promise<void>>();
   async preload(asset: string): Promise<void> {
     if (this.gate) await this.gate;
+    await this.slow.get(asset);
     if (asset === this.failOn) throw new Error(`Unable to load asset: ${asset}`);
     this.loaded.push(asset);
   }

@@ -2,9 +2,13 @@ import { describe, expect, it, vi } from "vitest";
 import { jsonReply } from "../test_support/platform_doubles";
 import { prepareWheelTests } from "../test_support/wheel_environment";
 import { defaultInputs, openGame, withoutInputs } from "../test_support/wheel_rig";
-import { boardImages, statusTexts } from "./fortune_wheel_state";
+import { boardImages, spinOnlyImages, statusTexts } from "./fortune_wheel_state";
 
 prepareWheelTests();
+
+/** What the full board shows from its first frame: its pictures and the first draw image. */
+const firstView = [...boardImages.filter((image) => !spinOnlyImages.includes(image)), "assets/round_1.png"];
+const laterDrawImages = ["assets/round_2.png", "assets/round_joker.png", "assets/round_3.png"];
 
 describe("opening the wheel game", () => {
   it("copies the inputs and starts the draw", () => {
@@ -22,6 +26,8 @@ describe("opening the wheel game", () => {
     expect(s.hasPendingWin).toBe(false);
     expect(rig.immersive.requests).toBe(1);
     expect(rig.tick.calls).toEqual(["load assets/Tik.wav", "loop true", "play"]);
+    // The spin sound is decoded at set-up, ready long before the countdown can run out.
+    expect(rig.spinSound.calls).toEqual(["load assets/GUN.wav"]);
     expect(rig.audio.players).toHaveLength(5);
   });
 
@@ -78,16 +84,34 @@ describe("opening the wheel game", () => {
     rig.firstFrameSteps[0]?.();
     await vi.advanceTimersByTimeAsync(0);
     expect(rig.wakelock.enables).toBe(1);
-    expect(rig.images.loaded).toEqual([...boardImages, ...rig.state.roundImages]);
+    expect(rig.images.loaded).toEqual([...firstView, ...spinOnlyImages, ...laterDrawImages]);
     expect(rig.images.loaded).toHaveLength(30);
     expect(rig.state.assetsPreloaded).toBe(true);
   });
 
-  it("ends the loading face even when an image fails", async () => {
+  it("shows the full board with the draw image on show, before what only a spin shows", async () => {
+    const rig = openGame(defaultInputs, { firstFrame: "manual" });
+    let arrive: () => void = () => undefined;
+    rig.images.slow.set(
+      "assets/inner_circle.gif",
+      new Promise((resolve) => {
+        arrive = resolve;
+      }),
+    );
+    rig.firstFrameSteps[0]?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.images.loaded).toEqual(firstView);
+    expect(rig.state.assetsPreloaded).toBe(true);
+    arrive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.images.loaded.slice(firstView.length)).toEqual([...spinOnlyImages, ...laterDrawImages]);
+  });
+
+  it("ends the loading face even when an image fails, and still fetches what a spin shows", async () => {
     const rig = openGame();
     rig.images.failOn = "assets/star.gif";
     await vi.advanceTimersByTimeAsync(0);
-    expect(rig.images.loaded).toHaveLength(5);
+    expect(rig.images.loaded).toEqual([...firstView.slice(0, 4), ...spinOnlyImages, ...laterDrawImages]);
     expect(rig.lines).toContain("Error preloading assets: Unable to load asset: assets/star.gif");
     expect(rig.state.assetsPreloaded).toBe(true);
   });

@@ -57,7 +57,7 @@ export const refundTexts = {
 
 export const serverErrorToast = "Server Error. Please try after sometime...";
 
-/** Preloaded before the full board shows, followed by the draw images. */
+/** The board's pictures; with the draw image on show, the full board waits for them. */
 export const boardImages: readonly string[] = [
   "assets/game_bg_1.png",
   "assets/spin_wheel.png",
@@ -86,6 +86,12 @@ export const boardImages: readonly string[] = [
   "assets/bottom.png",
   "assets/game_exit.png",
 ];
+
+/**
+ * Seen only once a wheel turns: fetched after the full board shows, so they neither delay the
+ * board nor arrive late for the first spin.
+ */
+export const spinOnlyImages: readonly string[] = ["assets/inner_circle.gif"];
 
 /** What the wheel square needs to show the rotation (see AnimationController for the events). */
 export interface WheelMotion {
@@ -312,21 +318,38 @@ export class _FortuneWheelScreenState {
 
   getAudio(): void {
     this._sounds.startTick();
+    // Decoded now, while the player bets, so the first spin's sound starts with the turn.
+    this._sounds.prepareSpin();
   }
 
+  /**
+   * The full board waits for the pictures it shows at once; the spin effect and the other draw
+   * images follow while the player bets, well before the countdown can run out.
+   */
   async _preloadAssets(): Promise<void> {
-    try {
-      for (const image of [...boardImages, ...this.roundImages]) {
-        if (!this.mounted) return;
-        await this.services.images.preload(image);
-      }
-    } catch (error) {
-      if (this.disposed) return;
-      this.services.log(`Error preloading assets: ${errorText(error)}`);
-    }
+    const shown = this.roundImages[this.roundImageIndex];
+    const first = boardImages.filter((image) => !spinOnlyImages.includes(image));
+    if (shown !== undefined) first.push(shown);
+    const later = [...spinOnlyImages, ...this.roundImages.filter((image) => image !== shown)];
+    if (!(await this._preloadImages(first))) return;
     this.setState(() => {
       this.assetsPreloaded = true;
     });
+    await this._preloadImages(later);
+  }
+
+  /** False once the screen has closed; a failure is logged and ends this list only. */
+  private async _preloadImages(images: readonly string[]): Promise<boolean> {
+    try {
+      for (const image of images) {
+        if (!this.mounted) return false;
+        await this.services.images.preload(image);
+      }
+    } catch (error) {
+      if (this.disposed) return false;
+      this.services.log(`Error preloading assets: ${errorText(error)}`);
+    }
+    return !this.disposed;
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -52,7 +52,8 @@ describe("the result", () => {
     expect(s.showSpinEffect).toBe(true);
     expect(s.statusMessage).toBe(statusTexts.amusement);
     expect(s.roundImageIndex).toBe(1);
-    expect(rig.spinSound.calls).toEqual(["load assets/GUN.wav", "play"]);
+    // Decoded at set-up; the spin's own load finds it ready and plays.
+    expect(rig.spinSound.calls).toEqual(["load assets/GUN.wav", "load assets/GUN.wav", "play"]);
   });
 
   it("a status other than 200 is only logged; the next end tick asks again", async () => {
@@ -299,7 +300,7 @@ describe("the spin", () => {
     await vi.advanceTimersByTimeAsync(1000 + 6890);
     loaded();
     await vi.advanceTimersByTimeAsync(0);
-    expect(rig.spinSound.calls).toEqual(["load assets/GUN.wav", "stop"]);
+    expect(rig.spinSound.calls).toEqual(["load assets/GUN.wav", "load assets/GUN.wav", "stop"]);
   });
 
   it("a spin cut short by teardown completes nothing", async () => {

@@ -50,6 +50,11 @@ export class WheelSounds {
     quietly(this.take.play());
   }
 
+  /** Loads the spin sound ahead of the first spin; `loadSpin` then finds it ready. */
+  prepareSpin(): void {
+    quietly(this.wheel.load("assets/GUN.wav"));
+  }
+
   /** Resolves true once the spin sound has loaded, false when it could not be. */
   async loadSpin(): Promise<boolean> {
     try {
