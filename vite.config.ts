@@ -5,6 +5,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import capacitor from "./capacitor.config.ts";
 import { precompress } from "./tools/build/precompress.ts";
+import { preloadFirstPicture } from "./tools/build/preload_first_picture.ts";
 import { offlineWorker } from "./tools/build/service_worker.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -22,7 +23,12 @@ const isPhoneBuild = (outDir: string) =>
   resolve(outDir) === resolve(fileURLToPath(new URL(".", import.meta.url)), capacitor.webDir);
 
 export default defineConfig({
-  plugins: [react(), offlineWorker(isPhoneBuild), precompress(isPhoneBuild)],
+  plugins: [
+    react(),
+    preloadFirstPicture("src/assets/splash_new.png"),
+    offlineWorker(isPhoneBuild),
+    precompress(isPhoneBuild),
+  ],
   envPrefix: "ORBALO_",
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
