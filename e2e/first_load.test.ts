@@ -177,7 +177,9 @@ describe("first load", () => {
       const spunAt = await (
         await page.waitForFunction(
           () =>
-            document.body.innerText.includes("FOR AMUSEMENT ONLY NO CASH VALUE.") ? performance.now() : false,
+            document.body.textContent?.includes("FOR AMUSEMENT ONLY NO CASH VALUE.")
+              ? performance.now()
+              : false,
           undefined,
           { polling: "raf", timeout: 25000 },
         )

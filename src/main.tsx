@@ -20,7 +20,7 @@ import {
   nativePluginRegistrations,
   platformServices,
 } from "./platform/native_services";
-import { webOfflineCopy } from "./platform/offline_copy";
+import { buildHasOfflineCopy, webOfflineCopy } from "./platform/offline_copy";
 import { pageLocation, rootElement } from "./platform/page";
 import { capacitorPreferences, isNativePlatform } from "./platform/preferences";
 import { browserTimers } from "./platform/timers";
@@ -53,7 +53,7 @@ export async function main(): Promise<void> {
   const navigator = new AppNavigator();
   const offline = webOfflineCopy(
     { scriptUrl: "/sw.js", delayMs: 1000, log: consoleLog },
-    import.meta.env.PROD && !isNativePlatform(),
+    buildHasOfflineCopy && !isNativePlatform(),
   );
   const platform = platformServices({
     registry: capacitorRegistry,

@@ -1,5 +1,9 @@
 import { Workbox } from "workbox-window";
 
+/** Set by the build: true when it wrote a service worker beside the app. */
+declare const __OFFLINE_COPY__: boolean;
+export const buildHasOfflineCopy = typeof __OFFLINE_COPY__ === "boolean" && __OFFLINE_COPY__;
+
 /** The copy of the app kept on the device (a service worker), for a start-up without network. */
 export interface OfflineCopy {
   /** Starts keeping the copy; once is enough, later calls do nothing. */

@@ -6,7 +6,7 @@
  */
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
 import { build } from "esbuild";
 import type { Plugin } from "vite";
 import { ENCODED_SUFFIXES } from "./precompress.ts";
@@ -60,21 +60,31 @@ export async function writeWorker(root: string, outDir: string): Promise<void> {
   });
 }
 
-/** Runs after Vite has written the build, before its files are compressed. */
+/**
+ * Runs after Vite has written the build, before its files are compressed. The app reads
+ * `__OFFLINE_COPY__` to know whether its build has a worker to register: a development server
+ * and a phone build have none.
+ */
 export function offlineWorker(skip: (outDir: string) => boolean): Plugin {
   let root = ".";
   let outDir = "dist";
+  let building = false;
   return {
     name: "orbalo-offline-worker",
-    apply: "build",
+    config(config, env) {
+      const dir = resolve(config.root ?? ".", config.build?.outDir ?? "dist");
+      return { define: { __OFFLINE_COPY__: JSON.stringify(env.command === "build" && !skip(dir)) } };
+    },
     configResolved(config) {
+      building = config.command === "build";
       root = config.root;
       outDir = join(config.root, config.build.outDir);
     },
     closeBundle: {
       sequential: true,
       async handler() {
-        if (!skip(outDir)) await writeWorker(root, outDir);
+        if (!building || skip(outDir)) return;
+        await writeWorker(root, outDir);
       },
     },
   };
