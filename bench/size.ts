@@ -3,16 +3,18 @@
 // crossed the wire (compressed where the server compressed it). A request belongs to the screen
 // the player was on, or was opening, when it started: from the tap that opens a screen until the
 // tap that leaves it, so fetches ahead made during a screen count for that screen.
-// Beside it, the gzip size of the script that index.html makes the browser run first.
+// The walk is made twice: with the service worker blocked, for what each screen itself costs,
+// and with it, for what its copy fetches and what it then takes off the network. Beside it, the
+// gzip size of the script that index.html makes the browser run first.
 //
 //   npm run bench:size
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import type { Request } from "playwright-core";
+import type { Browser, Request } from "playwright-core";
 import { build } from "vite";
-import { startTestServer } from "../e2e/support/app_server";
+import { startTestServer, type TestServer } from "../e2e/support/app_server";
 import { BoardDriver } from "../e2e/support/board";
 import { announceChromium, launchChromium } from "../e2e/support/chromium";
 import { DashboardDriver, LoginDriver } from "../e2e/support/drivers";
@@ -34,6 +36,8 @@ interface Fetched {
   encoding: string;
   /** Fetched by the service worker for its precache, not by the page. */
   byWorker: boolean;
+  /** Answered by the service worker from its copy. */
+  fromCopy: boolean;
 }
 
 function kindOf(request: Request): Kind {
@@ -68,65 +72,88 @@ function breakdown(items: readonly Fetched[]): string {
     .join(", ");
 }
 
+const screens = [
+  "splash, until the login screen shows",
+  "login screen, until Enter",
+  "dashboard, until the game tile",
+  "board",
+] as const;
+type Screen = (typeof screens)[number];
+
+/** Signs in and opens the board, noting every request by the screen it was made for. */
+async function walkThrough(
+  browser: Browser,
+  server: TestServer,
+  serviceWorkers: "allow" | "block",
+): Promise<Map<Screen, Fetched[]>> {
+  const fetched = new Map<Screen, Fetched[]>(screens.map((s) => [s, []]));
+  let current: Screen = screens[0];
+  const pending: Promise<void>[] = [];
+  const context = await browser.newContext({
+    viewport: { width: 800, height: 360 },
+    locale: "en-US",
+    serviceWorkers,
+  });
+  const startedIn = new Map<Request, Screen>();
+  context.on("request", (request) => startedIn.set(request, current));
+  context.on("requestfinished", (request) => {
+    const screen = startedIn.get(request) ?? current;
+    pending.push(
+      (async () => {
+        const sizes = await request.sizes();
+        const response = await request.response();
+        const fromCopy = response?.fromServiceWorker() ?? false;
+        fetched.get(screen)?.push({
+          url: new URL(request.url()).pathname,
+          kind: kindOf(request),
+          // An answer from the offline copy crossed no network.
+          bytes: fromCopy ? 0 : sizes.responseHeadersSize + Math.max(0, sizes.responseBodySize),
+          encoding: (await response?.headerValue("content-encoding")) ?? "",
+          byWorker: request.serviceWorker() !== null,
+          fromCopy,
+        });
+      })(),
+    );
+  });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  const login = new LoginDriver(page);
+  await login.waitUntilShown();
+  current = screens[1];
+  await page.waitForTimeout(dwellMs);
+  current = screens[2];
+  await login.signIn("demo", server.demoPassword);
+  const dashboard = new DashboardDriver(page);
+  await dashboard.waitUntilShown();
+  await page.waitForTimeout(dwellMs);
+  current = screens[3];
+  await dashboard.tile("Fortune Wheel").click();
+  await new BoardDriver(page).waitUntilShown();
+  await page.waitForTimeout(dwellMs);
+  await Promise.all(pending);
+  await context.close();
+  return fetched;
+}
+
 async function main(): Promise<void> {
   await build({ root, logLevel: "warn", configFile: join(root, "vite.config.ts") });
   const script = initialScript(join(root, "dist"));
   const server = await startTestServer({ drawSeconds: 20 });
   const browser = await launchChromium(await announceChromium());
-  const screens = [
-    "splash, until the login screen shows",
-    "login screen, until Enter",
-    "dashboard, until the game tile",
-    "board",
-  ] as const;
-  type Screen = (typeof screens)[number];
-  const fetched = new Map<Screen, Fetched[]>(screens.map((s) => [s, []]));
-  let current: Screen = screens[0];
-  const pending: Promise<void>[] = [];
+  let fetched: Map<Screen, Fetched[]>;
+  let withCopy: Map<Screen, Fetched[]>;
   try {
-    const context = await browser.newContext({ viewport: { width: 800, height: 360 }, locale: "en-US" });
-    const startedIn = new Map<Request, Screen>();
-    context.on("request", (request) => startedIn.set(request, current));
-    context.on("requestfinished", (request) => {
-      const screen = startedIn.get(request) ?? current;
-      pending.push(
-        (async () => {
-          const sizes = await request.sizes();
-          const response = await request.response();
-          fetched.get(screen)?.push({
-            url: new URL(request.url()).pathname,
-            kind: kindOf(request),
-            bytes: sizes.responseHeadersSize + Math.max(0, sizes.responseBodySize),
-            encoding: (await response?.headerValue("content-encoding")) ?? "",
-            byWorker: request.serviceWorker() !== null,
-          });
-        })(),
-      );
-    });
-    const page = await context.newPage();
-    await page.goto(server.url);
-    const login = new LoginDriver(page);
-    await login.waitUntilShown();
-    current = screens[1];
-    await page.waitForTimeout(dwellMs);
-    current = screens[2];
-    await login.signIn("demo", server.demoPassword);
-    const dashboard = new DashboardDriver(page);
-    await dashboard.waitUntilShown();
-    await page.waitForTimeout(dwellMs);
-    current = screens[3];
-    await dashboard.tile("Fortune Wheel").click();
-    await new BoardDriver(page).waitUntilShown();
-    await page.waitForTimeout(dwellMs);
-    await Promise.all(pending);
-    await context.close();
+    // Each screen's own cost first, with no offline copy taking requests off the network.
+    fetched = await walkThrough(browser, server, "block");
+    withCopy = await walkThrough(browser, server, "allow");
   } finally {
     await browser.close();
     await server.stop();
   }
 
   const byPage = (s: Screen) => (fetched.get(s) ?? []).filter((f) => !f.byWorker);
-  const byWorker = screens.flatMap((s) => (fetched.get(s) ?? []).filter((f) => f.byWorker));
+  const byWorker = screens.flatMap((s) => (withCopy.get(s) ?? []).filter((f) => f.byWorker));
+  const withCopyByPage = (s: Screen) => (withCopy.get(s) ?? []).filter((f) => !f.byWorker);
   const sum = (items: readonly Fetched[]) => items.reduce((s, f) => s + f.bytes, 0);
   const beforeLogin = sum(byPage(screens[0]));
   const lines: Line[] = [
@@ -153,17 +180,26 @@ async function main(): Promise<void> {
       }),
     ),
     {
-      what: "service worker precache, fetched after the login screen shows",
+      what: "with the offline copy: its precache, fetched after the login screen shows",
       measured: `${kb(sum(byWorker))} (${byWorker.length})`,
       target: "",
       pass: undefined,
     },
+    ...screens.slice(1).map(
+      (s): Line => ({
+        what: `  ${s}: bytes the page fetched with the copy in place`,
+        measured: `${kb(sum(withCopyByPage(s)))} (${withCopyByPage(s).length})`,
+        target: "",
+        pass: undefined,
+      }),
+    ),
   ];
   const passed = printTable("bench:size, bytes on the wire per screen (headers included)", lines);
   const uncompressed = screens
     .flatMap(byPage)
     // The server leaves files under 1 KB as they are: the saving would not pay for the look-up.
-    .filter((f) => ["script", "style", "font", "sound", "page"].includes(f.kind) && f.encoding === "")
+    // WOFF2 is compressed by its own format.
+    .filter((f) => ["script", "style", "sound", "page"].includes(f.kind) && f.encoding === "")
     .filter((f) => f.bytes > 1500)
     .map((f) => f.url);
   if (uncompressed.length) console.log(`sent without compression: ${uncompressed.join(", ")}`);
