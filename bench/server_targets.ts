@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer } from "../server/src/app.ts";
+import { freshDatabase } from "../server/test/postgres.ts";
 import { BENCH_PASSWORD, BENCH_PLAYERS } from "./server_shared.ts";
 
 async function bare(): Promise<void> {
@@ -44,8 +45,18 @@ async function bare(): Promise<void> {
 
 async function game(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "orbalo-bench-"));
+  // With ORBALO_DATABASE_URL the same load runs on PostgreSQL, in a database of its own on that
+  // server (its user must be allowed to create databases), dropped afterwards.
+  const given = process.env.ORBALO_DATABASE_URL;
+  const db = given ? await freshDatabase(given) : undefined;
   // Hour-long draws: betting stays open for the whole run, unless it crosses the full hour.
-  const server = await startServer({ dataDir, port: 0, drawSeconds: 3600, logger: false });
+  const server = await startServer({
+    dataDir,
+    databaseUrl: db?.url,
+    port: 0,
+    drawSeconds: 3600,
+    logger: false,
+  });
   await Promise.all(
     Array.from({ length: BENCH_PLAYERS }, (_, i) =>
       server.operator.addPlayer(`bench${i}`, { password: BENCH_PASSWORD, points: 1e12 }),
@@ -53,10 +64,13 @@ async function game(): Promise<void> {
   );
   console.log(JSON.stringify({ url: server.url }));
   const stop = () => {
-    server.close().finally(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
+    server
+      .close()
+      .then(() => db?.drop())
+      .finally(() => {
+        rmSync(dataDir, { recursive: true, force: true });
+        process.exit(0);
+      });
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);

@@ -71,7 +71,10 @@ export class DrawEngine {
   private readonly opts: DrawEngineOptions;
   /** Start of the newest draw whose end has been dealt with. */
   private settledThrough = Number.NEGATIVE_INFINITY;
-  /** Newest first. Only this process decides draws for its data folder, so the copy stays true. */
+  /**
+   * Newest first. Read back from the store after every settling, whichever process's decision won
+   * there, so every process of one database reports the same numbers.
+   */
   private recent: Draw[] = [];
   private running: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;

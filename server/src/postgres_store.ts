@@ -243,6 +243,7 @@ export async function openPostgresStore(
   const store = new PostgresStore(url, opts);
   try {
     await store.migrate();
+    await store.warm();
     store.listen();
     return store;
   } catch (err) {
@@ -254,6 +255,7 @@ export async function openPostgresStore(
 export class PostgresStore implements Store {
   private readonly pool: pg.Pool;
   private readonly url: string;
+  private readonly poolSize: number;
   private readonly onError: (err: unknown) => void;
   /*
    * Every request looks up its session and player; these copies spare the database most of those
@@ -272,12 +274,16 @@ export class PostgresStore implements Store {
 
   constructor(url: string, opts: PostgresStoreOptions) {
     this.url = url;
+    this.poolSize = opts.poolSize ?? 10;
     this.onError = opts.onError ?? (() => undefined);
     this.pool = new pg.Pool({
       connectionString: url,
-      max: opts.poolSize ?? 10,
+      max: this.poolSize,
       // A request that cannot get a connection in this time answers 503 instead of waiting.
       connectionTimeoutMillis: 2000,
+      // Connections stay open once made: a new one costs a SCRAM key derivation on libuv's thread
+      // pool, which a burst of sign-ins (scrypt, on the same pool) would hold up past that limit.
+      idleTimeoutMillis: 0,
       query_timeout: 10_000,
       keepAlive: true,
       types: TYPES,
@@ -304,6 +310,18 @@ export class PostgresStore implements Store {
       }
       await c.query("UPDATE orbalo_schema SET version = $1", [MIGRATIONS.length]);
     });
+  }
+
+  /** Opens every pooled connection now, before the first requests need them (see idleTimeoutMillis). */
+  async warm(): Promise<void> {
+    const clients: pg.PoolClient[] = [];
+    try {
+      for (let i = 0; i < this.poolSize; i++) clients.push(await this.pool.connect());
+    } catch (err) {
+      throw this.translate(err);
+    } finally {
+      for (const c of clients) c.release();
+    }
   }
 
   /** The schema version the database is at, for operators and tests. */
