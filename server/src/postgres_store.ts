@@ -244,7 +244,7 @@ export async function openPostgresStore(
   try {
     await store.migrate();
     await store.warm();
-    store.listen();
+    await store.listen();
     return store;
   } catch (err) {
     await store.close();
@@ -269,6 +269,7 @@ export class PostgresStore implements Store {
   private generation = 0;
   private listener: pg.Client | undefined;
   private listening = false;
+  private noticeBatch: { ids: Set<string>; sent: Promise<void> } | undefined;
   private reconnectTimer: NodeJS.Timeout | undefined;
   private closed = false;
 
@@ -332,8 +333,9 @@ export class PostgresStore implements Store {
 
   // --- change notices -------------------------------------------------------------------------
 
-  listen(): void {
-    if (this.closed) return;
+  /** Resolves once this connection listens (or has failed and will try again). */
+  listen(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     const client = new pg.Client({ connectionString: this.url, keepAlive: true, types: TYPES });
     this.listener = client;
     const lost = (err?: unknown) => {
@@ -348,7 +350,7 @@ export class PostgresStore implements Store {
     client.on("error", lost);
     client.on("end", () => lost());
     client.on("notification", (n) => this.noticed(n.payload));
-    client
+    return client
       .connect()
       .then(() => client.query(`LISTEN ${CHANNEL}`))
       .then(() => {
@@ -362,12 +364,40 @@ export class PostgresStore implements Store {
 
   private noticed(payload: string | undefined): void {
     this.generation++;
-    const id = payload === undefined ? Number.NaN : Number(payload);
-    if (Number.isSafeInteger(id)) {
-      this.playerCache.delete(id);
+    const ids = (payload ?? "*").split(",").map(Number);
+    if (!ids.every(Number.isSafeInteger)) {
+      this.dropCaches();
       return;
     }
-    this.dropCaches();
+    for (const id of ids) this.playerCache.delete(id);
+  }
+
+  /**
+   * Tells every process that these players' rows changed, after the change has committed. The
+   * notices of one turn of the event loop go out together, in a transaction of their own that does
+   * not wait for the disk: a NOTIFY inside the writing transaction would hold a lock that every
+   * notifying commit waits for, its disk flush included, and tickets would commit one at a time.
+   * A notice lost with a crash between the commit and here is covered by the copies' time limit.
+   */
+  private announce(id: number | "*"): Promise<void> {
+    let batch = this.noticeBatch;
+    if (!batch) {
+      const ids = new Set<string>();
+      const sent = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(async () => {
+          this.noticeBatch = undefined;
+          const payload = ids.has("*") || ids.size > 500 ? "*" : [...ids].join(",");
+          await this.pool.query("SELECT set_config('synchronous_commit', 'off', true), pg_notify($1, $2)", [
+            CHANNEL,
+            payload,
+          ]);
+        })
+        .catch((err: unknown) => this.onError(err));
+      batch = { ids, sent };
+      this.noticeBatch = batch;
+    }
+    batch.ids.add(String(id));
+    return batch.sent;
   }
 
   private dropCaches(): void {
@@ -469,10 +499,10 @@ export class PostgresStore implements Store {
         playerId,
         keepSessionHash,
       ]);
-      // Sessions ended: every process forgets its sessions, not only this player's row.
-      await c.query("SELECT pg_notify($1, '*')", [CHANNEL]);
     });
     this.dropCaches();
+    // Sessions ended: every process forgets its sessions, not only this player's row.
+    await this.announce("*");
   }
 
   async credit(playerId: number, points: number, nowMs: number): Promise<number | undefined> {
@@ -481,13 +511,15 @@ export class PostgresStore implements Store {
          UPDATE players SET wallet = wallet + $1 WHERE id = $2 AND wallet + $1 >= 0 RETURNING id, wallet
        ), j AS (
          INSERT INTO ledger (at, player_id, kind, wallet)
-         SELECT $4, id, CASE WHEN $1 > 0 THEN 'credit' ELSE 'debit' END, $1 FROM w WHERE $1 <> 0
+         SELECT $3, id, CASE WHEN $1 > 0 THEN 'credit' ELSE 'debit' END, $1 FROM w WHERE $1 <> 0
        )
-       SELECT wallet, pg_notify($3, $2::text) FROM w`,
-      [points, playerId, CHANNEL, nowMs],
+       SELECT wallet FROM w`,
+      [points, playerId, nowMs],
     );
     this.playerCache.delete(playerId);
-    return r.rows[0]?.wallet;
+    const wallet = r.rows[0]?.wallet;
+    if (wallet !== undefined) await this.announce(playerId);
+    return wallet;
   }
 
   // --- sessions -------------------------------------------------------------------------------
@@ -715,14 +747,17 @@ export class PostgresStore implements Store {
       const kind: MovementKind = earlier === 0 ? "stake" : total === 0 ? "stake_refunded" : "stake_replaced";
       const w = await c.query<{ wallet: number }>(
         `WITH j AS (
-           INSERT INTO ledger (at, player_id, kind, draw_start, wallet, held) VALUES ($4, $2, $5, $6, $1::bigint, -$1::bigint)
+           INSERT INTO ledger (at, player_id, kind, draw_start, wallet, held) VALUES ($3, $2, $4, $5, $1::bigint, -$1::bigint)
          )
-         UPDATE players SET wallet = wallet + $1 WHERE id = $2 RETURNING wallet, pg_notify($3, $2::text)`,
-        [earlier - total, playerId, CHANNEL, nowMs, kind, drawStart],
+         UPDATE players SET wallet = wallet + $1 WHERE id = $2 RETURNING wallet`,
+        [earlier - total, playerId, nowMs, kind, drawStart],
       );
       return { ok: true, wallet: w.rows[0]?.wallet ?? 0, total };
     });
-    if (outcome.ok) this.playerCache.delete(playerId);
+    if (outcome.ok) {
+      this.playerCache.delete(playerId);
+      await this.announce(playerId);
+    }
     return outcome;
   }
 
@@ -741,16 +776,16 @@ export class PostgresStore implements Store {
       `WITH old AS (SELECT id, unclaimed FROM players WHERE id = $1 FOR UPDATE),
        j AS (
          INSERT INTO ledger (at, player_id, kind, wallet, unclaimed)
-         SELECT $3, id, 'take', unclaimed, -unclaimed FROM old WHERE unclaimed > 0
+         SELECT $2, id, 'take', unclaimed, -unclaimed FROM old WHERE unclaimed > 0
        )
        UPDATE players p SET wallet = p.wallet + old.unclaimed, unclaimed = 0 FROM old
        WHERE p.id = old.id
-       RETURNING p.wallet, old.unclaimed AS paid,
-                 CASE WHEN old.unclaimed > 0 THEN pg_notify($2, $1::text) END AS noticed`,
-      [playerId, CHANNEL, nowMs],
+       RETURNING p.wallet, old.unclaimed AS paid`,
+      [playerId, nowMs],
     );
     this.playerCache.delete(playerId);
     const row = r.rows[0];
+    if ((row?.paid ?? 0) > 0) await this.announce(playerId);
     return { wallet: row?.wallet ?? 0, paid: row?.paid ?? 0 };
   }
 
@@ -789,15 +824,17 @@ export class PostgresStore implements Store {
          ORDER BY id FOR UPDATE`,
         [draw.start],
       );
-      const credited = await c.query(
+      await c.query(
         `UPDATE players SET unclaimed = unclaimed + t.win
          FROM tickets t WHERE t.player_id = players.id AND t.draw_start = $1 AND t.win > 0`,
         [draw.start],
       );
-      if ((credited.rowCount ?? 0) > 0) await c.query("SELECT pg_notify($1, '*')", [CHANNEL]);
       return true;
     });
-    if (decided) this.playerCache.clear();
+    if (decided) {
+      this.playerCache.clear();
+      await this.announce("*");
+    }
     return decided;
   }
 

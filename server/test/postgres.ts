@@ -66,6 +66,9 @@ export async function startThrowawayPostgres(opts: { durable?: boolean } = {}): 
         "listen_addresses=127.0.0.1",
         "-c",
         "unix_socket_directories=",
+        // Test files run side by side, each with servers that keep their pools open.
+        "-c",
+        "max_connections=500",
         // A test's data is thrown away, so waiting for the disk buys nothing; benchmarks keep it.
         ...(opts.durable ? [] : ["-c", "fsync=off"]),
       ],

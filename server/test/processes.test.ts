@@ -39,6 +39,25 @@ async function afterEnd(drawStart: number, marginMs = 400): Promise<void> {
   if (wait > 0) await sleep(wait);
 }
 
+/**
+ * Reads from another process until it shows `expected`. A change reaches the other processes'
+ * copies by a notice that travels after the commit, so "next" means within the notice's travel
+ * time, and never later than the copies' limit of a second.
+ */
+async function shownWithinASecond(read: () => Promise<GameData>, expected: Partial<GameData>): Promise<void> {
+  const started = Date.now();
+  let seen = await read();
+  while (!Object.entries(expected).every(([k, v]) => seen[k as keyof GameData] === v)) {
+    if (Date.now() - started > 1000) {
+      throw new Error(
+        `still ${JSON.stringify(seen)} a second after the change, not ${JSON.stringify(expected)}`,
+      );
+    }
+    await sleep(10);
+    seen = await read();
+  }
+}
+
 /** Each decided draw's starts, from the "draw decided" log lines of every process. */
 function decidedInLogs(processes: readonly ServerProcess[]): number[] {
   return processes.flatMap((p) =>
@@ -138,8 +157,8 @@ describe("two processes on one database", () => {
           const r = await there.ticket(user, game.current_draw_id, { [(i + round) % 10]: 10 + i });
           expect(r.status, r.text).toBe(200);
           // The other process serves the wallet the ticket left.
-          const seen = (await here.game(user)).json as GameData;
-          expect(seen.wallet).toBe((r.json as { wallet: string }).wallet);
+          const wallet = (r.json as { wallet: string }).wallet;
+          await shownWithinASecond(async () => (await here.game(user)).json as GameData, { wallet });
         }),
       );
       await afterEnd(drawStart);
@@ -153,8 +172,10 @@ describe("two processes on one database", () => {
           expect(fromB.win_amount).toBe(fromA.win_amount);
           // A take on one process is what the other serves next.
           const take = (await a.take(user)).json as { wallet: number };
-          const after = (await b.game(user)).json as GameData;
-          expect(after).toMatchObject({ wallet: String(take.wallet), unclaim_amount: 0 });
+          await shownWithinASecond(async () => (await b.game(user)).json as GameData, {
+            wallet: String(take.wallet),
+            unclaim_amount: 0,
+          });
         }),
       );
     }
@@ -178,7 +199,7 @@ describe("two processes on one database", () => {
     await checkScoredTickets(store, db);
   }, 60_000);
 
-  it("an operator's credit in another process is what the servers show next", async () => {
+  it("an operator's credit in another process is what the servers show, within a second", async () => {
     const user = await new Client(hosts[0]?.url ?? "").session("player0", PASSWORD);
     for (const h of hosts) await new Client(h.url).game(user);
     const before = Number(((await new Client(hosts[1]?.url ?? "").game(user)).json as GameData).wallet);
@@ -186,7 +207,9 @@ describe("two processes on one database", () => {
     if (!player) throw new Error("player0 missing");
     expect(await store.credit(player.id, 123, Date.now())).toBe(before + 123);
     for (const h of hosts) {
-      expect(((await new Client(h.url).game(user)).json as GameData).wallet).toBe(String(before + 123));
+      await shownWithinASecond(async () => (await new Client(h.url).game(user)).json as GameData, {
+        wallet: String(before + 123),
+      });
     }
   });
 });

@@ -15,6 +15,8 @@ export interface StorePlace {
   open(): Promise<Store>;
   /** Marks the data as written by a schema version (to see a newer one refused). */
   setSchemaVersion(version: number): Promise<void>;
+  /** Writes behind every store's back, as a tool other than the server would. */
+  rawSql(sql: string): Promise<void>;
   remove(): Promise<void>;
 }
 
@@ -34,6 +36,14 @@ export const sqliteKind: StoreKind = {
         db.pragma(`user_version = ${version}`);
         db.close();
       },
+      async rawSql(sql) {
+        const db = new Database(`${dir.path}/orbalo.sqlite`);
+        try {
+          db.exec(sql);
+        } finally {
+          db.close();
+        }
+      },
       async remove() {
         dir.remove();
       },
@@ -52,6 +62,15 @@ export const postgresKind: StoreKind = {
         await c.connect();
         await c.query("UPDATE orbalo_schema SET version = $1", [version]);
         await c.end();
+      },
+      async rawSql(sql) {
+        const c = new pg.Client({ connectionString: db.url });
+        await c.connect();
+        try {
+          await c.query(sql);
+        } finally {
+          await c.end();
+        }
       },
       remove: () => db.drop(),
     };
