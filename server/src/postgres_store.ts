@@ -543,10 +543,10 @@ export class PostgresStore implements Store {
          RETURNING session_hash`,
         [playerId, policy.maxPerPlayer],
       );
-      if (r.rows.length > 0) await c.query("SELECT pg_notify($1, '*')", [CHANNEL]);
       return r.rows;
     });
     for (const e of ended) this.sessionCache.delete(e.session_hash);
+    if (ended.length > 0) await this.announce("*");
   }
 
   async sessionPlayer(
@@ -613,10 +613,10 @@ export class PostgresStore implements Store {
   async endSessions(playerId: number): Promise<number> {
     const n = await this.tx(async (c) => {
       const r = await c.query("DELETE FROM sessions WHERE player_id = $1", [playerId]);
-      await c.query("SELECT pg_notify($1, '*')", [CHANNEL]);
       return r.rowCount ?? 0;
     });
     this.dropCaches();
+    await this.announce("*");
     return n;
   }
 

@@ -199,6 +199,21 @@ describe("two processes on one database", () => {
     await checkScoredTickets(store, db);
   }, 60_000);
 
+  it("counts failed sign-ins in the database: five on either process stop the sixth on both", async () => {
+    const clients = hosts.map((h) => new Client(h.url));
+    await addPlayer(store, "guessed", { password: PASSWORD, points: 10 }, Date.now());
+    for (let i = 0; i < 5; i++) {
+      const c = clients[i % clients.length];
+      if (!c) throw new Error("no host");
+      const r = await c.login("guessed", `wrong-${i}`);
+      expect((r.json as { message?: string }).message).toBe("Invalid user id or password.");
+    }
+    for (const c of clients) {
+      const r = (await c.login("guessed", PASSWORD)).json as { success: number; message: string };
+      expect(r).toMatchObject({ success: 0, message: expect.stringMatching(/^Too many failed attempts/) });
+    }
+  });
+
   it("an operator's credit in another process is what the servers show, within a second", async () => {
     const user = await new Client(hosts[0]?.url ?? "").session("player0", PASSWORD);
     for (const h of hosts) await new Client(h.url).game(user);

@@ -166,11 +166,11 @@ describe.each(STORE_KINDS)("$name store", (kind) => {
   it("keeps its copies at most a second when a change comes without the server's notice", async () => {
     const s = await store();
     const p = await s.createPlayer(newPlayer("finn", 100));
-    await s.createSession("s1", p.id, 1);
-    expect((await s.sessionPlayer("s1"))?.wallet).toBe(100);
+    await s.createSession("s1", p.id, 1, LIVE);
+    expect((await s.sessionPlayer("s1", 2, LIVE))?.wallet).toBe(100);
     await (await placed)?.rawSql("UPDATE players SET wallet = 77 WHERE username = 'finn'");
     const changed = Date.now();
-    while ((await s.sessionPlayer("s1"))?.wallet !== 77) {
+    while ((await s.sessionPlayer("s1", 2, LIVE))?.wallet !== 77) {
       // The limit, and a margin for a machine that is busy.
       if (Date.now() - changed > 1500) throw new Error("a stale copy outlived its second");
       await new Promise((r) => setTimeout(r, 20));
