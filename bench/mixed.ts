@@ -29,6 +29,8 @@ const tokens = sessionTokens(mergedEnv(process.env));
 interface Target {
   url: string;
   dataDir: string;
+  /** The target's own PostgreSQL database; "" on SQLite. */
+  databaseUrl: string;
   child: ChildProcess;
 }
 
@@ -42,8 +44,8 @@ function startTarget(): Promise<Target> {
     child.once("exit", (code) => reject(new Error(`the server exited with ${code}`)));
     if (!child.stdout) return reject(new Error("no stdout"));
     createInterface({ input: child.stdout }).once("line", (line) => {
-      const { url, dataDir } = JSON.parse(line) as { url: string; dataDir: string };
-      resolve({ url, dataDir, child });
+      const { url, dataDir, databaseUrl } = JSON.parse(line) as Omit<Target, "child">;
+      resolve({ url, dataDir, databaseUrl, child });
     });
   });
 }
@@ -186,13 +188,13 @@ async function sampleMemory(url: string, t0: number): Promise<MemorySample | und
   }
 }
 
-function runAudit(dataDir: string): Promise<{ code: number | null; out: string }> {
+function runAudit(dataDir: string, databaseUrl: string): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
       ["--import", "tsx", join(repo, "server/src/operator.ts"), "audit"],
       {
-        env: { ...process.env, ORBALO_DATA_DIR: dataDir },
+        env: { ...process.env, ORBALO_DATA_DIR: dataDir, ORBALO_DATABASE_URL: databaseUrl },
         stdio: ["ignore", "pipe", "inherit"],
       },
     );
@@ -261,7 +263,7 @@ async function main(): Promise<void> {
       }
     }
 
-    const audit = await runAudit(target.dataDir);
+    const audit = await runAudit(target.dataDir, target.databaseUrl);
     console.log(`\nAudit after the load:\n${audit.out.trim()}`);
 
     const checks: [string, boolean][] = [

@@ -82,7 +82,10 @@ async function game(): Promise<void> {
  */
 async function mixed(players: number, drawSeconds: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "orbalo-mixed-"));
-  const server = await startServer({ dataDir, port: 0, drawSeconds, logger: false });
+  // As in game(): with ORBALO_DATABASE_URL, a database of its own on that server.
+  const given = process.env.ORBALO_DATABASE_URL;
+  const db = given ? await freshDatabase(given) : undefined;
+  const server = await startServer({ dataDir, databaseUrl: db?.url, port: 0, drawSeconds, logger: false });
   for (let i = 0; i < players; i += 20) {
     await Promise.all(
       Array.from({ length: Math.min(20, players - i) }, (_, k) =>
@@ -90,12 +93,15 @@ async function mixed(players: number, drawSeconds: number): Promise<void> {
       ),
     );
   }
-  console.log(JSON.stringify({ url: server.url, dataDir, pid: process.pid }));
+  console.log(JSON.stringify({ url: server.url, dataDir, databaseUrl: db?.url ?? "", pid: process.pid }));
   const stop = () => {
-    server.close().finally(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
+    server
+      .close()
+      .then(() => db?.drop())
+      .finally(() => {
+        rmSync(dataDir, { recursive: true, force: true });
+        process.exit(0);
+      });
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
