@@ -87,7 +87,7 @@ async function main(): Promise<void> {
     }
     await store.close();
 
-    let sessions: string[] = [];
+    const sessions: string[] = [];
     const session = (n: number) => sessions[n % sessions.length] ?? "";
     const drawId = String(Math.floor(Date.now() / 3_600_000) * 3600);
     const gameBody = (n: number) => JSON.stringify({ user_id: session(n), app_version: "1" });
@@ -113,9 +113,8 @@ async function main(): Promise<void> {
           if (sessions.length === 0) {
             // Sessions live in the database, so every later server knows them.
             const c = new Client(server.url);
-            sessions = await Promise.all(
-              Array.from({ length: PLAYERS }, (_, i) => c.session(`bench${i}`, PASSWORD)),
-            );
+            // One at a time: the server refuses a burst of sign-ins from one address.
+            for (let i = 0; i < PLAYERS; i++) sessions.push(await c.session(`bench${i}`, PASSWORD));
           }
           const api = `${server.url}/restAPI/index.php/`;
           await load(`${api}Home/game/`, gameBody, 2);
