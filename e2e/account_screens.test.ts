@@ -2,7 +2,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./support/app_server";
 import { launchChromium } from "./support/chromium";
-import { AppSession } from "./support/drivers";
+import { AppSession, expectReceivesTap } from "./support/drivers";
 import { screenshot } from "./support/screenshots";
 
 let browser: Browser;
@@ -131,7 +131,7 @@ describe("version gate", () => {
       await app.page.keyboard.press("Escape");
       await app.page.mouse.click(20, 20);
       await app.page.waitForTimeout(3500);
-      expect(await dialog.isVisible()).toBe(true);
+      await expectReceivesTap(dialog.getByRole("button", { name: "Update" }));
       expect(await app.page.getByRole("textbox", { name: "User Id" }).count()).toBe(0);
       await app.close();
     } finally {

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
 import { expect } from "vitest";
 
 export const phoneViewport = { width: 800, height: 360 };
@@ -92,4 +92,39 @@ export class DashboardDriver {
   async openChangePassword(): Promise<void> {
     await this.page.getByRole("button", { name: "UPDATE PASSWORD ?" }).click();
   }
+}
+
+/**
+ * What a finger at the centre of the control would touch: the element the page hit-tests there,
+ * described for a failure message, and whether it is the control or inside it.
+ */
+export async function tapTarget(control: Locator): Promise<{ receives: boolean; hit: string }> {
+  await control.waitFor();
+  const box = await control.boundingBox();
+  if (!box) throw new Error("The control has no box on screen");
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  return control.evaluate(
+    (element, [px, py]) => {
+      const hit = document.elementFromPoint(px, py);
+      const describe = (e: Element | null) =>
+        e
+          ? `${e.tagName.toLowerCase()}.${[...e.classList].join(".")} "${(e.textContent ?? "").slice(0, 40)}"`
+          : "nothing";
+      return { receives: hit !== null && element.contains(hit), hit: describe(hit) };
+    },
+    [x, y] as const,
+  );
+}
+
+/**
+ * Waits until a tap at the control's centre reaches the control (page transitions take 300 ms);
+ * a failure names what is on top instead.
+ */
+export async function expectReceivesTap(control: Locator): Promise<void> {
+  const reached = async () => {
+    const { receives, hit } = await tapTarget(control);
+    return receives ? "the control" : `${hit}, over the control`;
+  };
+  await expect.poll(reached, { timeout: 3000 }).toBe("the control");
 }

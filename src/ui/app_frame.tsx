@@ -46,12 +46,16 @@ export function AppFrame() {
         }}
       >
         <ViewportContext.Provider value={logical}>
-          {routes.map((route) => (
+          {/* Paint order is stack order: no route lifts itself above a later one. Everything
+              beneath the top route stays visible but takes no focus and no taps. */}
+          {routes.map((route, index) => (
             <RouteContext.Provider key={route.id} value={route}>
               {route.kind === "page" ? (
-                <div className={route.animate ? "page page-enter" : "page"}>{route.content}</div>
+                <div className={route.animate ? "page page-enter" : "page"} inert={index < routes.length - 1}>
+                  {route.content}
+                </div>
               ) : (
-                <div className="dialog-barrier">
+                <div className="dialog-barrier" inert={index < routes.length - 1}>
                   <button
                     type="button"
                     className="dialog-dismiss-area"

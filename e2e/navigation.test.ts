@@ -1,0 +1,88 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "./support/app_server";
+import { launchChromium } from "./support/chromium";
+import { AppSession, expectReceivesTap } from "./support/drivers";
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const button = (app: AppSession, name: string) => app.page.getByRole("button", { name, exact: true });
+
+// Every change of screen is checked by what a tap reaches: the screen last in the stack must be
+// the one painted on top, whatever stays beneath it.
+describe("every navigation shows its screen on top", () => {
+  it("splash, login, dashboard, its dialogs, the wheel game and back, logout and back", async () => {
+    const password = await server.operator.addPlayer("nadia", { name: "Nadia", points: 1000 });
+    const app = await AppSession.open(browser, server.url);
+    await expectReceivesTap(app.page.getByTestId("splash"));
+
+    await expectReceivesTap(app.login.userId());
+    await app.login.userId().fill("nadia");
+    await expectReceivesTap(app.login.password());
+    await app.login.password().fill(password);
+    await expectReceivesTap(button(app, "Enter"));
+    await button(app, "Enter").click();
+
+    await app.dashboard.waitUntilShown();
+    await expectReceivesTap(button(app, "UPDATE PASSWORD ?"));
+    await app.dashboard.openChangePassword();
+    const change = app.page.getByRole("dialog", { name: "Change Password" });
+    await expectReceivesTap(change.getByLabel("Old Password"));
+    await expectReceivesTap(change.getByRole("button", { name: "Cancel" }));
+    await change.getByRole("button", { name: "Cancel" }).click();
+    await change.waitFor({ state: "detached" });
+
+    await expectReceivesTap(app.dashboard.tile("Fortune Wheel"));
+    await app.dashboard.tile("Fortune Wheel").click();
+    await app.page.getByTestId("board").waitFor({ timeout: 15000 });
+    await expectReceivesTap(button(app, "Chip 50"));
+    await expectReceivesTap(button(app, "EXIT"));
+    await button(app, "EXIT").click();
+
+    await app.dashboard.waitUntilShown();
+    await expectReceivesTap(button(app, "LOGOUT"));
+    await app.dashboard.openLogout();
+    const logout = app.page.getByRole("dialog", { name: "LOGOUT" });
+    await expectReceivesTap(logout.getByRole("button", { name: "Submit" }));
+    await logout.getByRole("button", { name: "Submit" }).click();
+
+    // The login screen is pushed over the dialog, which stays in the stack beneath it.
+    await expectReceivesTap(app.login.userId());
+    await expectReceivesTap(button(app, "Enter"));
+    expect(await logout.count()).toBe(1);
+
+    await app.page.goBack();
+    await expect.poll(() => app.login.userId().count()).toBe(0);
+    await expectReceivesTap(logout.getByRole("button", { name: "Cancel" }));
+    await logout.getByRole("button", { name: "Cancel" }).click();
+    await expectReceivesTap(button(app, "LOGOUT"));
+    await app.close();
+  });
+
+  it("a stored sign-in leads from the splash to the dashboard, and the close control ends the app", async () => {
+    const app = await AppSession.open(browser, server.url);
+    await app.login.waitUntilShown();
+    await app.login.signIn("demo", server.demoPassword);
+    await app.dashboard.waitUntilShown();
+    await app.page.reload();
+    await app.dashboard.waitUntilShown();
+    await expectReceivesTap(app.dashboard.tile("Fortune Wheel"));
+
+    await app.dashboard.openLogout();
+    await app.page.getByRole("dialog", { name: "LOGOUT" }).getByRole("button", { name: "Submit" }).click();
+    await expectReceivesTap(button(app, "Close"));
+    await button(app, "Close").click();
+    await app.page.getByText("Orbalo has ended. You can close this tab.").waitFor();
+    await app.close();
+  });
+});
