@@ -3,12 +3,15 @@ import type { FortuneWheelInputs } from "../model/fortune_wheel_inputs";
 import { UserSessionManager } from "../network/sessions";
 import { jsonReply, MemoryPreferences, type ScriptedReply } from "../test_support/platform_doubles";
 import { createTestServices, type TestServices } from "../test_support/services";
+import { sessionEndedToast } from "../ui/app_services";
 import type { Route } from "../ui/navigator";
 import { emptyDashboardFields, fetchGameData } from "./fetch_game_data";
 import { gameTiles, tileAction } from "./game_tiles";
 import { validatePasswordChange } from "./password_rules";
 import { updatePassword } from "./update_password";
 
+// A session id as the server hands them out: long enough that its first 8 characters are no credential.
+const sessionId = "5f2c9a1e0b7d4c3a8e6f1d2b";
 let services: TestServices;
 let dashboard: Route;
 
@@ -16,7 +19,7 @@ beforeEach(async () => {
   services = createTestServices();
   dashboard = services.navigator.setRoot(null);
   await UserSessionManager.init(new MemoryPreferences());
-  void UserSessionManager.saveUserId("u-7");
+  void UserSessionManager.saveUserId(sessionId);
 });
 afterEach(() => UserSessionManager.closeForTesting());
 
@@ -32,7 +35,7 @@ describe("tileAction", () => {
 });
 
 const gameData = {
-  user_id: "u-7",
+  user_id: sessionId,
   name: "Ann",
   username: "ann",
   email: "",
@@ -78,7 +81,7 @@ describe("fetchGameData", () => {
     services.http.reply("Home/game/", jsonReply(gameData));
     const { promise, opened, walletAtOpen } = run();
     expect(await promise).toBeDefined();
-    const body = JSON.stringify(gameData);
+    const body = JSON.stringify({ ...gameData, user_id: "5f2c9a1e…" });
     expect(services.recorded.lines).toEqual([
       "✅ Response Received: ",
       "✅ Response Received: http://127.0.0.1:8080/restAPI/index.php/Home/game/",
@@ -88,7 +91,7 @@ describe("fetchGameData", () => {
       "gameData====>2500",
     ]);
     expect(services.http.requests[0]?.headers[1]).toEqual(["Cookie", `ci_session=${"2".repeat(40)}`]);
-    expect(services.http.requests[0]?.body).toBe('{"user_id":"u-7","app_version":"1"}');
+    expect(services.http.requests[0]?.body).toBe(`{"user_id":"${sessionId}","app_version":"1"}`);
     expect(services.hostLookup.hosts).toEqual(["127.0.0.1:8080"]);
     expect(opened).toEqual([
       {
@@ -143,6 +146,18 @@ describe("fetchGameData", () => {
     expect(services.toastLog).toEqual([]);
   });
 
+  it("a 401 ends the session: the login screen alone, a toast, an empty store, then the usual line", async () => {
+    UserSessionManager.saveLogin();
+    services.http.reply("Home/game/", { status: 401, body: "{}", reasonPhrase: "Unauthorized" });
+    const { promise, opened } = run();
+    expect(await promise).toBeUndefined();
+    expect(services.navigator.routes.map((route) => route.screen)).toEqual(["login"]);
+    expect(services.toastLog).toEqual([[sessionEndedToast, "error"]]);
+    expect([UserSessionManager.getLogin(), UserSessionManager.getUserId()]).toEqual([false, ""]);
+    expect(services.recorded.lines.at(-1)).toBe("❌ Error: 401 - Unauthorized");
+    expect(opened).toEqual([]);
+  });
+
   it("opens nothing when the reachability lookup fails, although the reply was good", async () => {
     services.http.reply("Home/game/", jsonReply(gameData));
     services.hostLookup.answer = new Error("Failed host lookup: '127.0.0.1:8080'");
@@ -192,7 +207,7 @@ describe("updatePassword", () => {
     const [request] = services.http.requests;
     expect(request?.url).toBe("http://127.0.0.1:8080/restAPI/index.php/Login/updatePassword");
     expect(request?.headers[1]).toEqual(["Cookie", `ci_session=${"4".repeat(40)}`]);
-    expect(request?.body).toBe('{"user_id":"u-7","new_password":"new pw","old_password":"old pw"}');
+    expect(request?.body).toBe(`{"user_id":"${sessionId}","new_password":"new pw","old_password":"old pw"}`);
     expect(services.toastLog).toEqual([["Password updated", "success"]]);
   });
 

@@ -8,6 +8,7 @@ import {
   parseJsonObject,
   statusText,
 } from "../network/api";
+import { shortUserId } from "../network/redact";
 import { UserSessionManager } from "../network/sessions";
 import type { AppServices } from "../ui/app_services";
 
@@ -71,7 +72,9 @@ export async function fetchGameData(
       return undefined;
     }
     const text = decodeReplyText(reply);
-    log(`✅ Response Received: ${text}`);
+    // The reply names the player by the session id, a bearer credential: the console gets it cut short.
+    const userId = members[0][1];
+    log(`✅ Response Received: ${userId === "" ? text : text.replaceAll(userId, shortUserId(userId))}`);
     if (!context.isOpen()) throw new ScreenClosedError();
     const model = GameDataResponseModel.fromJson(parseJsonObject(text));
     fields.gameData = model;

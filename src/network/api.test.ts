@@ -1,7 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HttpReply } from "../platform/http";
 import { testConfig } from "../test_support/config";
-import { FakeHttp } from "../test_support/platform_doubles";
+import { FakeHttp, MemoryPreferences } from "../test_support/platform_doubles";
 import {
   ApiClient,
   appVersionMember,
@@ -13,6 +13,7 @@ import {
   readJsonObject,
   statusText,
 } from "./api";
+import { UserSessionManager } from "./sessions";
 
 function reply(bytes: number[] | string, contentType?: string): HttpReply {
   const headers = new Map<string, string>();
@@ -106,5 +107,74 @@ describe("reading replies", () => {
     expect(errorText(new TypeError("Failed to fetch"))).toBe("TypeError: Failed to fetch");
     expect(errorText(new Error("plain"))).toBe("plain");
     expect(errorText("text")).toBe("text");
+  });
+});
+
+describe("a session the server no longer knows", () => {
+  const signedIn = "a1b2c3d4e5f6a7b8c9d0";
+  const unauthorized = { status: 401, body: '{"message":"Unknown session."}', reasonPhrase: "Unauthorized" };
+  let ended: string[];
+  let order: string[];
+
+  beforeEach(async () => {
+    await UserSessionManager.init(new MemoryPreferences());
+    UserSessionManager.saveLogin();
+    await UserSessionManager.saveUserId(signedIn);
+    await UserSessionManager.saveWallet("900");
+    ended = [];
+    order = [];
+  });
+  afterEach(() => UserSessionManager.closeForTesting());
+
+  const client = (http: FakeHttp) =>
+    new ApiClient(http, testConfig, () => {
+      // What the handler finds: the store is already cleared when the app reacts.
+      ended.push(`${UserSessionManager.getLogin()} "${UserSessionManager.getUserId()}"`);
+      order.push("session ended");
+    });
+
+  it.each([
+    ["the dashboard's game data", endpoints.dashboardGameData],
+    ["the game's refresh", endpoints.gameData],
+    ["the change of password", endpoints.updatePassword],
+    ["the result", endpoints.checkResult],
+    ["the ticket", endpoints.saveTicket],
+    ["the take", endpoints.takeResult],
+  ])("a 401 to %s ends the session once, before the caller sees the reply", async (_, endpoint) => {
+    const http = new FakeHttp().reply(endpoint.path, unauthorized, unauthorized);
+    const api = client(http);
+    const members = [["user_id", signedIn], appVersionMember] as const;
+    const [first, second] = await Promise.all([
+      api.post(endpoint, members).then((r) => {
+        order.push("caller");
+        return r;
+      }),
+      api.post(endpoint, members),
+    ]);
+    expect(first.status).toBe(401);
+    expect(second.status).toBe(401);
+    expect(ended).toEqual(['false ""']);
+    expect(order).toEqual(["session ended", "caller"]);
+    expect(UserSessionManager.getWallet()).toBe("");
+  });
+
+  it.each([
+    ["a 401 to the login", endpoints.login, 401, [["username", signedIn]]],
+    ["a 403 to the game data", endpoints.dashboardGameData, 403, [["user_id", signedIn]]],
+    ["a 500 to the take", endpoints.takeResult, 500, [["user_id", signedIn]]],
+    ["a late 401 for an older session", endpoints.checkResult, 401, [["user_id", "an-older-session"]]],
+  ] as const)("%s leaves the signed-in session alone", async (_, endpoint, status, members) => {
+    const http = new FakeHttp().reply(endpoint.path, { status, body: "{}" });
+    expect((await client(http).post(endpoint, members)).status).toBe(status);
+    expect(ended).toEqual([]);
+    expect(UserSessionManager.getLogin()).toBe(true);
+    expect(UserSessionManager.getUserId()).toBe(signedIn);
+  });
+
+  it("ends nothing when nobody is signed in", async () => {
+    UserSessionManager.clearSession();
+    const http = new FakeHttp().reply("Home/game/", unauthorized);
+    await client(http).post(endpoints.dashboardGameData, [["user_id", ""], appVersionMember]);
+    expect(ended).toEqual([]);
   });
 });

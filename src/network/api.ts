@@ -1,26 +1,29 @@
 import type { AppConfig, SessionCookieSetting } from "../config";
 import { isJsonObject, type JsonObject } from "../model/json_fields";
 import type { Header, HttpReply, HttpTransport } from "../platform/http";
+import { UserSessionManager } from "./sessions";
 
 export interface Endpoint {
   readonly path: string;
   /** The setting whose token goes in the Cookie header; null: no headers and no body at all. */
   readonly cookie: SessionCookieSetting | null;
+  /** The body names the player by the session's user id, so a 401 means that session is over. */
+  readonly carriesSession: boolean;
 }
 
 /** Every request the app sends. Paths are used exactly as written: one has no trailing slash. */
 export const endpoints = {
-  login: { path: "Login/login/", cookie: "sessionCookieLogin" },
-  checkVersion: { path: "Home/checkVersion/", cookie: null },
-  dashboardGameData: { path: "Home/game/", cookie: "sessionCookieDashboard" },
-  gameData: { path: "Home/game/", cookie: "sessionCookieGame" },
-  updatePassword: { path: "Login/updatePassword", cookie: "sessionCookiePassword" },
-  checkResult: { path: "Home/checkResult/", cookie: "sessionCookieGame" },
-  saveTicket: { path: "Home/saveTicket/", cookie: "sessionCookieGame" },
-  takeResult: { path: "Home/takeResult/", cookie: "sessionCookieGame" },
+  login: { path: "Login/login/", cookie: "sessionCookieLogin", carriesSession: false },
+  checkVersion: { path: "Home/checkVersion/", cookie: null, carriesSession: false },
+  dashboardGameData: { path: "Home/game/", cookie: "sessionCookieDashboard", carriesSession: true },
+  gameData: { path: "Home/game/", cookie: "sessionCookieGame", carriesSession: true },
+  updatePassword: { path: "Login/updatePassword", cookie: "sessionCookiePassword", carriesSession: true },
+  checkResult: { path: "Home/checkResult/", cookie: "sessionCookieGame", carriesSession: true },
+  saveTicket: { path: "Home/saveTicket/", cookie: "sessionCookieGame", carriesSession: true },
+  takeResult: { path: "Home/takeResult/", cookie: "sessionCookieGame", carriesSession: true },
   // The player's own record of play, a request of the reference server beside the game's.
-  dashboardMyDraws: { path: "Home/myDraws/", cookie: "sessionCookieDashboard" },
-  gameMyDraws: { path: "Home/myDraws/", cookie: "sessionCookieGame" },
+  dashboardMyDraws: { path: "Home/myDraws/", cookie: "sessionCookieDashboard", carriesSession: true },
+  gameMyDraws: { path: "Home/myDraws/", cookie: "sessionCookieGame", carriesSession: true },
 } as const satisfies Record<string, Endpoint>;
 
 /** Body members in the order they are written; every value is text, except a null draw id. */
@@ -35,10 +38,17 @@ export function encodeBody(members: BodyMembers): string {
 
 export type ApiReply = HttpReply;
 
+/**
+ * Called once when the server refuses the signed-in session (a 401 to a request that carried its
+ * user id), after the session store has been cleared and before the caller sees the reply.
+ */
+export type SessionEnded = () => void;
+
 export class ApiClient {
   constructor(
     private readonly http: HttpTransport,
     private readonly config: AppConfig,
+    private readonly onSessionEnded: SessionEnded = () => undefined,
   ) {}
 
   url(endpoint: Endpoint): string {
@@ -53,14 +63,28 @@ export class ApiClient {
     ];
   }
 
-  /** Sends one request on a connection of its own, with the configured time limit. */
-  post(endpoint: Endpoint, members: BodyMembers | null): Promise<ApiReply> {
-    return this.http.post({
+  /**
+   * Sends one request on a connection of its own, with the configured time limit. A 401 to a
+   * request that named the signed-in player ends the session here, so that no screen needs a
+   * path of its own for it; the caller still gets the reply and takes its usual failure path.
+   */
+  async post(endpoint: Endpoint, members: BodyMembers | null): Promise<ApiReply> {
+    const reply = await this.http.post({
       url: this.url(endpoint),
       headers: this.headers(endpoint),
       body: endpoint.cookie === null || members === null ? null : encodeBody(members),
       timeoutMs: this.config.requestTimeoutMs,
     });
+    if (reply.status === 401 && endpoint.carriesSession && members !== null) {
+      const sentUserId = members.find(([key]) => key === "user_id")?.[1];
+      // Only the session that is still signed in ends: a late 401 of an older session, or a second
+      // one of the same, leaves the present sign-in alone.
+      if (UserSessionManager.getLogin() && sentUserId === UserSessionManager.getUserId()) {
+        UserSessionManager.clearSession();
+        this.onSessionEnded();
+      }
+    }
+    return reply;
   }
 }
 

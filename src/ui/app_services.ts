@@ -55,8 +55,19 @@ export interface AppServices {
   readonly realityCheck: RealityCheck;
 }
 
+export const sessionEndedToast = "Your session has ended. Please sign in again.";
+
+/**
+ * Adds the request layer. When the server no longer knows the session, the store is already
+ * cleared as logout clears it; the player is told so and only the login screen remains, so no
+ * screen of the ended session can be reached by back.
+ */
 export function withApi(services: Omit<AppServices, "api">): AppServices {
-  return { ...services, api: new ApiClient(services.http, services.config) };
+  const sessionEnded = () => {
+    services.toasts.show(sessionEndedToast, "error");
+    services.screens.replaceAll({ name: "login" });
+  };
+  return { ...services, api: new ApiClient(services.http, services.config, sessionEnded) };
 }
 
 export const ServicesContext = createContext<AppServices | undefined>(undefined);

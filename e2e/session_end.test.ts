@@ -1,0 +1,92 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "./support/app_server";
+import { BoardDriver } from "./support/board";
+import { launchChromium } from "./support/chromium";
+import { AppSession, expectReceivesTap } from "./support/drivers";
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await startTestServer({ drawSeconds: 30 });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const sessionEnded = "Your session has ended. Please sign in again.";
+
+async function signedIn(player: string): Promise<{ app: AppSession; sessionId: string }> {
+  const password = await server.operator.addPlayer(player, { name: player, points: 2000 });
+  const app = await AppSession.open(browser, server.url);
+  await app.login.waitUntilShown();
+  await app.login.signIn(player, password);
+  await app.dashboard.waitUntilShown();
+  const stored = await app.page.evaluate(() => globalThis.localStorage.getItem("orbalo.userId"));
+  const sessionId = JSON.parse(stored ?? '""') as string;
+  expect(sessionId.length).toBeGreaterThan(8);
+  return { app, sessionId };
+}
+
+/** The player meets the ended session: told so, on the login screen, with nothing of it stored. */
+async function expectSignedOut(app: AppSession): Promise<void> {
+  await app.expectToast(sessionEnded);
+  await expectReceivesTap(app.login.userId());
+  const stored = await app.page.evaluate(() => ({
+    login: globalThis.localStorage.getItem("orbalo.login"),
+    userId: globalThis.localStorage.getItem("orbalo.userId"),
+    wallet: globalThis.localStorage.getItem("orbalo.wallet"),
+  }));
+  expect(stored).toEqual({ login: "false", userId: null, wallet: null });
+  // Nothing of the ended session lies beneath the login screen.
+  await app.page.goBack();
+  await expectReceivesTap(app.login.userId());
+}
+
+describe("a session the server no longer knows", () => {
+  it("the operator's password reset while the dashboard is open: the first tile leads to the login screen", async () => {
+    const { app, sessionId } = await signedIn("omar");
+    await server.operator.resetPassword("omar");
+    await app.dashboard.tile("Fortune Wheel").click();
+    await expectSignedOut(app);
+    expect(await app.page.getByTestId("board").count()).toBe(0);
+    // The dashboard's lines keep their words but never the whole credential.
+    expect(app.consoleLines.filter((line) => line.includes(sessionId))).toEqual([]);
+    expect(app.consoleLines).toContain("❌ Error: 401 - Unauthorized");
+    await app.close();
+  });
+
+  it("the operator's password reset while the game is open: the next ticket leads to the login screen", async () => {
+    const { app } = await signedIn("greta");
+    await app.dashboard.tile("Fortune Wheel").click();
+    const board = new BoardDriver(app.page);
+    await board.waitUntilShown();
+    await board.waitForBettingTime(15);
+    await board.chooseChip(10);
+    await board.placeOn(4);
+    await server.operator.resetPassword("greta");
+    await board.okBet();
+    await expectSignedOut(app);
+    expect(await board.page.getByTestId("board").count()).toBe(0);
+    expect(await server.operator.getBalance("greta")).toEqual({ wallet: 2000, unclaimed: 0 });
+    await app.close();
+  });
+
+  it("signing in again after the reset works with the new password", async () => {
+    const { app } = await signedIn("ines");
+    const fresh = await server.operator.resetPassword("ines");
+    await app.dashboard.openChangePassword();
+    const dialog = app.page.getByRole("dialog", { name: "Change Password" });
+    await dialog.getByLabel("Old Password").fill("whatever-it-was");
+    await dialog.getByLabel("New Password", { exact: true }).fill("another-secret");
+    await dialog.getByLabel("Confirm New Password").fill("another-secret");
+    await dialog.getByRole("button", { name: "Submit" }).click();
+    await expectSignedOut(app);
+    await app.login.signIn("ines", fresh);
+    await app.dashboard.waitUntilShown();
+    await app.close();
+  });
+});
