@@ -146,6 +146,13 @@ export function FortuneWheelBoard({
       data-testid="board"
       ref={rootRef}
     >
+      <img
+        className="board-backdrop"
+        src={assetUrl("assets/game_screen.png")}
+        alt=""
+        style={{ bottom: 0.19 * h, width: w, height: 0.45 * h }}
+      />
+      {/* Over the backdrop, whose gold top edge would otherwise cross the wheel at the hub. */}
       <div className="wheel-area" style={{ left: (w - 280) / 2 }}>
         <div className="wheel-holder" style={{ top: 0.05 * h }}>
           <WheelSquare state={state} />
@@ -171,12 +178,6 @@ export function FortuneWheelBoard({
         />
       </div>
 
-      <img
-        className="board-backdrop"
-        src={assetUrl("assets/game_screen.png")}
-        alt=""
-        style={{ bottom: 0.19 * h, width: w, height: 0.45 * h }}
-      />
       <Picture
         className="star-effect"
         asset="assets/star.gif"
@@ -185,42 +186,46 @@ export function FortuneWheelBoard({
       />
 
       <section className="side-panel left" style={{ bottom: 0.42 * h, width: 0.3 * w, height: 0.55 * h }}>
-        <Caption image="assets/score.png" label="Score" width={70} height={25} />
-        <Counter width={counterWidth} testId="balance" font="k22" weight={500}>
-          {state.wallet}
-        </Counter>
-        <div style={{ height: 10 }} />
-        <Caption image="assets/time.png" label="Time" width={80} height={20} />
-        <Counter
-          width={counterWidth}
-          testId="countdown"
-          font="ssegment"
-          weight={700}
-          glow={reducedMotion ? state.remainingTime <= 11 : state.blinkOn}
-        >
-          {`0 : ${state.remainingTime}`}
-        </Counter>
-        <div style={{ height: 20 }} />
-        <div className="chip-bar">
-          <img className="chip-bar-bg" src={assetUrl("assets/bet_right.png")} alt="" />
-          {chips.slice(0, 4).map(({ value, image }) => chip(value, image))}
+        <div className="panel-column">
+          <Caption image="assets/score.png" label="Score" width={70} height={25} />
+          <Counter width={counterWidth} testId="balance" font="k22" weight={500}>
+            {state.wallet}
+          </Counter>
+          <div style={{ height: 10 }} />
+          <Caption image="assets/time.png" label="Time" width={80} height={20} />
+          <Counter
+            width={counterWidth}
+            testId="countdown"
+            font="ssegment"
+            weight={700}
+            glow={reducedMotion ? state.remainingTime <= 11 : state.blinkOn}
+          >
+            {`0 : ${state.remainingTime}`}
+          </Counter>
+          <div style={{ height: 20 }} />
+          <div className="chip-bar">
+            <img className="chip-bar-bg" src={assetUrl("assets/bet_right.png")} alt="" />
+            {chips.slice(0, 4).map(({ value, image }) => chip(value, image))}
+          </div>
         </div>
       </section>
 
       <section className="side-panel right" style={{ bottom: 0.42 * h, width: 0.3 * w, height: 0.55 * h }}>
-        <Caption image="assets/winner.png" label="Winner" width={110} height={25} />
-        <Counter width={counterWidth} testId="win" font="k22" weight={700}>
-          {state.hasPendingWin ? state.winAmount : "0"}
-        </Counter>
-        <div style={{ height: 10 }} />
-        <Caption image="assets/last_10.png" label="Last 10" width={120} height={20} stretched />
-        <Counter width={counterWidth} testId="last-ten" font="k22" weight={500} size={15}>
-          {state.lastTenWinners.join(" ")}
-        </Counter>
-        <div style={{ height: 20 }} />
-        <div className="chip-bar">
-          <img className="chip-bar-bg" src={assetUrl("assets/bet_left.png")} alt="" />
-          {chips.slice(4).map(({ value, image }) => chip(value, image))}
+        <div className="panel-column">
+          <Caption image="assets/winner.png" label="Winner" width={110} height={25} />
+          <Counter width={counterWidth} testId="win" font="k22" weight={700}>
+            {state.hasPendingWin ? state.winAmount : "0"}
+          </Counter>
+          <div style={{ height: 10 }} />
+          <Caption image="assets/last_10.png" label="Last 10" width={120} height={20} stretched />
+          <Counter width={counterWidth} testId="last-ten" font="k22" weight={500} size={15} spaced>
+            {state.lastTenWinners.join(" ")}
+          </Counter>
+          <div style={{ height: 20 }} />
+          <div className="chip-bar">
+            <img className="chip-bar-bg" src={assetUrl("assets/bet_left.png")} alt="" />
+            {chips.slice(4).map(({ value, image }) => chip(value, image))}
+          </div>
         </div>
       </section>
 
@@ -238,7 +243,7 @@ export function FortuneWheelBoard({
           height={30}
           onTap={actions.cancelBet}
         />
-        <div style={{ width: 200, flex: "none" }} />
+        <div className="controls-gap" />
         <ImageControl
           image="assets/game_cancel_specific_bet.png"
           label="CANCEL SPECIFIC BET"
@@ -350,8 +355,11 @@ function Counter(props: {
   weight: number;
   size?: number;
   glow?: boolean;
+  /** A row of numbers: spaced so they read apart, scaled down where the plate is narrow. */
+  spaced?: boolean;
   children: ReactNode;
 }) {
+  const size = props.size ?? 17;
   return (
     <div
       className={props.glow ? "counter glow" : "counter"}
@@ -359,8 +367,8 @@ function Counter(props: {
       data-testid={props.testId}
     >
       <span
-        className={`counter-text ${props.font}`}
-        style={{ fontWeight: props.weight, fontSize: props.size ?? 17 }}
+        className={`counter-text ${props.font}${props.spaced ? " spaced" : ""}`}
+        style={{ fontWeight: props.weight, fontSize: props.spaced ? `min(${size}px, 8cqi)` : size }}
       >
         {props.children}
       </span>
