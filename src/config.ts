@@ -21,6 +21,27 @@ export class ConfigError extends Error {
   }
 }
 
+/**
+ * The app's own build settings, the only variables a build may carry into the public bundle: the
+ * server's settings (its data folder, port, demo password) share the prefix and must stay out.
+ */
+export const appSettingNames = [
+  "ORBALO_API_BASE_URL",
+  "ORBALO_SESSION_COOKIE_LOGIN",
+  "ORBALO_SESSION_COOKIE_DASHBOARD",
+  "ORBALO_SESSION_COOKIE_GAME",
+  "ORBALO_SESSION_COOKIE_PASSWORD",
+  "ORBALO_REACHABILITY_HOST",
+  "ORBALO_REQUEST_TIMEOUT_MS",
+] as const;
+
+export type AppSettings = Readonly<Partial<Record<(typeof appSettingNames)[number], string>>>;
+
+/** The app's settings picked out of a build environment, each present as text ("" when unset). */
+export function pickAppSettings(env: Readonly<Record<string, string | undefined>>): AppSettings {
+  return Object.fromEntries(appSettingNames.map((name) => [name, env[name] ?? ""]));
+}
+
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
 const apiTail = "restAPI/index.php/";

@@ -1,6 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app";
-import { ConfigError, readConfig } from "./config";
+import { type AppSettings, ConfigError, readConfig } from "./config";
 import { NativeWakelock } from "./network/native_wakelock";
 import { platformAppInfo } from "./platform/app_info";
 import { WebAudioOutput } from "./platform/audio";
@@ -39,11 +39,14 @@ import "./assets/fonts.css";
 import "./ui/app.css";
 import "./ui/screens.css";
 
+/** The app's build settings, written in by the build (vite.config.ts), nothing else of its environment. */
+declare const __APP_SETTINGS__: AppSettings;
+
 export async function main(): Promise<void> {
   const root = createRoot(rootElement());
   let config: ReturnType<typeof readConfig>;
   try {
-    config = readConfig(import.meta.env, pageLocation(), isNativePlatform());
+    config = readConfig(__APP_SETTINGS__, pageLocation(), isNativePlatform());
   } catch (error) {
     const message = error instanceof ConfigError ? error.message : String(error);
     consoleLog(`Configuration error: ${message}`);
