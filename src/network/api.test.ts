@@ -140,6 +140,7 @@ describe("a session the server no longer knows", () => {
     ["the result", endpoints.checkResult],
     ["the ticket", endpoints.saveTicket],
     ["the take", endpoints.takeResult],
+    ["the record of play", endpoints.dashboardMyDraws],
   ])("a 401 to %s ends the session once, before the caller sees the reply", async (_, endpoint) => {
     const http = new FakeHttp().reply(endpoint.path, unauthorized, unauthorized);
     const api = client(http);
