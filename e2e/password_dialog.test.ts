@@ -1,0 +1,89 @@
+import type { Browser, Locator } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "./support/app_server";
+import { launchChromium } from "./support/chromium";
+import { AppSession } from "./support/drivers";
+import { screenshot } from "./support/screenshots";
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const box = async (locator: Locator): Promise<Box> => {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error("not on screen");
+  return { left: found.x, top: found.y, right: found.x + found.width, bottom: found.y + found.height };
+};
+const overlaps = (a: Box, b: Box) =>
+  Math.min(a.right, b.right) > Math.max(a.left, b.left) &&
+  Math.min(a.bottom, b.bottom) > Math.max(a.top, b.top);
+
+describe.each([
+  [640, 320],
+  [640, 360],
+  [800, 360],
+  [930, 430],
+])("the change of password at %i x %i", (width, height) => {
+  it("fits without scrolling once its errors show, and its toast leaves every field in view", async () => {
+    const password = await server.operator.addPlayer(`pw${width}x${height}`, { name: "Pat", points: 100 });
+    const app = await AppSession.open(browser, server.url, { width, height });
+    await app.login.waitUntilShown();
+    await app.login.signIn(`pw${width}x${height}`, password);
+    await app.dashboard.waitUntilShown();
+    await app.dashboard.openChangePassword();
+    const dialog = app.page.getByRole("dialog", { name: "Change Password" });
+    // Old password empty and a short new one: both error lines show, and a red toast.
+    await dialog.getByLabel("New Password", { exact: true }).fill("12345");
+    await dialog.getByLabel("Confirm New Password").fill("12345");
+    await dialog.getByRole("button", { name: "Submit" }).click();
+    await dialog.getByText("Old password is required").waitFor();
+    await dialog.getByText("New password must be at least 6 characters").waitFor();
+    const toast = app.page
+      .getByRole("status")
+      .filter({ hasText: "New password must be at least 6 characters" });
+    await toast.waitFor();
+
+    const body = dialog.locator(".dialog-body");
+    const scroll = await body.evaluate((element) => ({
+      content: element.scrollHeight,
+      shown: element.clientHeight,
+    }));
+    expect(scroll.content, "the dialog's body scrolls").toBeLessThanOrEqual(scroll.shown);
+    const whole = await box(dialog);
+    expect(whole.top).toBeGreaterThanOrEqual(0);
+    expect(whole.bottom).toBeLessThanOrEqual(height);
+
+    const toastBox = await box(toast);
+    const parts = [
+      dialog.getByLabel("Old Password"),
+      dialog.getByLabel("New Password", { exact: true }),
+      dialog.getByLabel("Confirm New Password"),
+      dialog.getByText("Old password is required"),
+      dialog.getByText("New password must be at least 6 characters"),
+      dialog.getByRole("button", { name: "Submit" }),
+    ];
+    for (const part of parts) {
+      expect(
+        overlaps(toastBox, await box(part)),
+        `the toast over ${await part.evaluate((e) => e.outerHTML.slice(0, 60))}`,
+      ).toBe(false);
+    }
+    await screenshot(app.page, `change_password_errors_${width}x${height}`);
+    await app.close();
+  });
+});
