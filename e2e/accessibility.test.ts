@@ -1,0 +1,85 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, it } from "vitest";
+import { expectNoSeriousViolations } from "./support/accessibility";
+import { startTestServer, type TestServer } from "./support/app_server";
+import { BoardDriver } from "./support/board";
+import { launchChromium } from "./support/chromium";
+import { AppSession } from "./support/drivers";
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe("accessibility of every screen and dialog (axe-core)", () => {
+  it("splash, login, dashboard and its dialogs, the board and the ended app", async () => {
+    const password = await server.operator.addPlayer("asha", { name: "Asha", points: 3000 });
+    const app = await AppSession.open(browser, server.url);
+    const { page } = app;
+    await page.getByTestId("splash").waitFor();
+    await expectNoSeriousViolations(page, "the splash");
+
+    await app.login.waitUntilShown();
+    await expectNoSeriousViolations(page, "the login screen");
+    await app.login.signIn("asha", password);
+    await app.dashboard.waitUntilShown();
+    await expectNoSeriousViolations(page, "the dashboard");
+
+    await app.dashboard.openChangePassword();
+    const change = page.getByRole("dialog", { name: "Change Password" });
+    await change.getByRole("button", { name: "Submit" }).click();
+    await change.getByText("Old password is required").waitFor();
+    await expectNoSeriousViolations(page, "the change of password with its errors");
+    await change.getByRole("button", { name: "Cancel" }).click();
+
+    await app.dashboard.tile("Fortune Wheel").click();
+    const board = new BoardDriver(page);
+    await board.waitUntilShown();
+    await expectNoSeriousViolations(page, "the board");
+    await board.exit();
+
+    await app.dashboard.waitUntilShown();
+    await app.dashboard.openLogout();
+    await page.getByRole("dialog", { name: "LOGOUT" }).waitFor();
+    await expectNoSeriousViolations(page, "the logout question");
+    await page.getByRole("dialog", { name: "LOGOUT" }).getByRole("button", { name: "Submit" }).click();
+    await app.login.waitUntilShown();
+    await expectNoSeriousViolations(page, "the login screen over the logout question");
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByText("Orbalo has ended. You can close this tab.").waitFor();
+    await expectNoSeriousViolations(page, "the ended app");
+    await app.close();
+  });
+
+  it("the board's loading face and the update dialog", async () => {
+    const gated = await startTestServer({
+      latestVersion: "9.0.0",
+      downloadUrl: "https://downloads.example.com/o.apk",
+    });
+    try {
+      const app = await AppSession.open(browser, gated.url);
+      await app.page.getByRole("dialog", { name: "Update Available" }).waitFor();
+      await expectNoSeriousViolations(app.page, "the update dialog");
+      await app.close();
+    } finally {
+      await gated.stop();
+    }
+    const app = await AppSession.open(browser, "about:blank");
+    await app.page.route("**/assets/game_exit-*.png", () => undefined);
+    await app.page.goto(server.url);
+    await app.login.waitUntilShown();
+    await app.login.signIn("demo", server.demoPassword);
+    await app.dashboard.waitUntilShown();
+    await app.dashboard.tile("Fortune Wheel").click();
+    await app.page.getByTestId("board-loading").waitFor();
+    await expectNoSeriousViolations(app.page, "the board's loading face");
+    await app.close();
+  });
+});
