@@ -60,7 +60,7 @@ describe("a session the server no longer knows", () => {
   });
 
   it("the operator's password reset while the game is open: the next ticket leads to the login screen", async () => {
-    const { app } = await signedIn("greta");
+    const { app, sessionId } = await signedIn("greta");
     await app.dashboard.tile("Fortune Wheel").click();
     const board = new BoardDriver(app.page);
     await board.waitUntilShown();
@@ -72,6 +72,9 @@ describe("a session the server no longer knows", () => {
     await expectSignedOut(app);
     expect(await board.page.getByTestId("board").count()).toBe(0);
     expect(await server.operator.getBalance("greta")).toEqual({ wallet: 2000, unclaimed: 0 });
+    // From sign-in through the game's requests, no console line holds the whole credential.
+    expect(app.consoleLines.filter((line) => line.includes(sessionId))).toEqual([]);
+    expect(app.consoleLines.some((line) => line.includes(`${sessionId.slice(0, 8)}…`))).toBe(true);
     await app.close();
   });
 
