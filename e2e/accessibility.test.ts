@@ -39,6 +39,13 @@ describe("accessibility of every screen and dialog (axe-core)", () => {
     await expectNoSeriousViolations(page, "the change of password with its errors");
     await change.getByRole("button", { name: "Cancel" }).click();
 
+    await page.getByRole("button", { name: "My draws" }).click();
+    const draws = page.getByRole("dialog", { name: "My draws" });
+    await draws.getByRole("button", { name: "Close" }).waitFor();
+    await expectNoSeriousViolations(page, "the player's draws");
+    await draws.getByRole("button", { name: "Close" }).click();
+    await draws.waitFor({ state: "detached" });
+
     await app.dashboard.tile("Fortune Wheel").click();
     const board = new BoardDriver(page);
     await board.waitUntilShown();

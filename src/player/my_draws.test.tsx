@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { endpoints } from "../network/api";
 import { jsonReply } from "../test_support/platform_doubles";
 import { createTestServices } from "../test_support/services";
 import { ServicesContext } from "../ui/app_services";
@@ -65,7 +66,7 @@ describe("the My draws dialog", () => {
     render(
       <ServicesContext.Provider value={services}>
         <RouteContext.Provider value={route}>
-          <MyDrawsDialog endpoint={{ path: "Home/myDraws/", cookie: "sessionCookieGame" }} />
+          <MyDrawsDialog endpoint={endpoints.gameMyDraws} />
         </RouteContext.Provider>
       </ServicesContext.Provider>,
     );
