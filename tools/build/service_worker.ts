@@ -78,7 +78,7 @@ export function offlineWorker(skip: (outDir: string) => boolean): Plugin {
     configResolved(config) {
       building = config.command === "build";
       root = config.root;
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle: {
       sequential: true,
