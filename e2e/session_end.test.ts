@@ -68,7 +68,12 @@ describe("a session the server no longer knows", () => {
     await board.chooseChip(10);
     await board.placeOn(4);
     await server.operator.resetPassword("greta");
-    await board.okBet();
+    // The ticket meets the 401, unless one of the game's own requests met it first and the board
+    // has already given way: either way the player must land on the login screen.
+    await app.page
+      .getByRole("button", { name: "OK BET", exact: true })
+      .click({ timeout: 3000 })
+      .catch(() => undefined);
     await expectSignedOut(app);
     expect(await board.page.getByTestId("board").count()).toBe(0);
     expect(await server.operator.getBalance("greta")).toEqual({ wallet: 2000, unclaimed: 0 });
