@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, isLoopbackHost, readConfig } from "./config";
+import { ConfigError, isLoopbackHost, pickAppSettings, readConfig } from "./config";
 
 const tokens = {
   ORBALO_SESSION_COOKIE_LOGIN: "a".repeat(40),
@@ -86,6 +86,30 @@ describe("readConfig", () => {
     expect(() => readConfig({ ...tokens, ORBALO_REALITY_CHECK_MINUTES: value }, page, false)).toThrow(
       "ORBALO_REALITY_CHECK_MINUTES must be a whole number of minutes from 0 (off) to 1440",
     );
+  });
+
+  // The build hands the app only the settings it picks by name, so a setting read here but left out
+  // of that pick would silently fall back to its default in every real build.
+  it("reads every setting it knows from what the build picks, and nothing of the server's", () => {
+    const build = pickAppSettings({
+      ...tokens,
+      ORBALO_API_BASE_URL: "https://api.example.com/restAPI/index.php/",
+      ORBALO_REACHABILITY_HOST: "probe.example.net",
+      ORBALO_REQUEST_TIMEOUT_MS: "1500",
+      ORBALO_REALITY_CHECK_MINUTES: "45",
+      ORBALO_DEMO_PASSWORD: "server-only",
+    });
+    expect(readConfig(build, page, false)).toEqual({
+      apiBaseUrl: "https://api.example.com/restAPI/index.php/",
+      sessionCookieLogin: tokens.ORBALO_SESSION_COOKIE_LOGIN,
+      sessionCookieDashboard: tokens.ORBALO_SESSION_COOKIE_DASHBOARD,
+      sessionCookieGame: tokens.ORBALO_SESSION_COOKIE_GAME,
+      sessionCookiePassword: tokens.ORBALO_SESSION_COOKIE_PASSWORD,
+      reachabilityHost: "probe.example.net",
+      requestTimeoutMs: 1500,
+      realityCheckMinutes: 45,
+    });
+    expect(Object.values(build)).not.toContain("server-only");
   });
 
   it("takes an explicit reachability host and time limit", () => {

@@ -33,6 +33,7 @@ export const appSettingNames = [
   "ORBALO_SESSION_COOKIE_PASSWORD",
   "ORBALO_REACHABILITY_HOST",
   "ORBALO_REQUEST_TIMEOUT_MS",
+  "ORBALO_REALITY_CHECK_MINUTES",
 ] as const;
 
 export type AppSettings = Readonly<Partial<Record<(typeof appSettingNames)[number], string>>>;
