@@ -100,9 +100,9 @@ async function post(
 
 /** One player's play until `endAt`, as the app plays it. */
 async function play(api: string, n: number, endAt: number, tally: Tally, rng: () => number): Promise<void> {
-  // Players arrive over the first five seconds, all from one address: a sign-in that the server
-  // asks to retry (too many at once) is tried again, as a player would.
-  await sleep(rng() * 5000);
+  // Players arrive over the first half minute, all from one address: a sign-in that the server
+  // asks to retry (too many at once) is tried again a moment later, as a player would.
+  await sleep(rng() * 30_000);
   let userId: unknown;
   for (let attempt = 0; attempt < 50 && typeof userId !== "string"; attempt++) {
     const login = await post(tally, "login", `${api}Login/login/`, tokens.login, {
@@ -113,7 +113,7 @@ async function play(api: string, n: number, endAt: number, tally: Tally, rng: ()
     userId = login?.user_id;
     if (typeof userId !== "string") {
       tally.retried++;
-      await sleep(300 + rng() * 700);
+      await sleep(1000 + rng() * 2000);
     }
   }
   if (typeof userId !== "string") {
@@ -166,6 +166,10 @@ interface MemorySample {
   second: number;
   rssMb: number;
   heapMb: number;
+  /** What V8 holds for its heap, used or not. */
+  heapTotalMb: number;
+  /** Memory of buffers and native objects that JavaScript objects own. */
+  externalMb: number;
 }
 
 async function sampleMemory(url: string, t0: number): Promise<MemorySample | undefined> {
@@ -182,6 +186,8 @@ async function sampleMemory(url: string, t0: number): Promise<MemorySample | und
       second: Math.round((Date.now() - t0) / 1000),
       rssMb: value("orbalo_process_resident_memory_bytes") / 1e6,
       heapMb: value("orbalo_nodejs_heap_size_used_bytes") / 1e6,
+      heapTotalMb: value("orbalo_nodejs_heap_size_total_bytes") / 1e6,
+      externalMb: value("orbalo_nodejs_external_memory_bytes") / 1e6,
     };
   } catch {
     return undefined;
@@ -253,12 +259,14 @@ async function main(): Promise<void> {
     );
 
     // Memory, a line a minute.
-    console.log("\n| second | resident MB | heap used MB |");
-    console.log("|---:|---:|---:|");
+    console.log("\n| second | resident MB | heap used MB | heap total MB | external MB |");
+    console.log("|---:|---:|---:|---:|---:|");
     let nextMinute = 0;
     for (const s of samples) {
       if (s.second >= nextMinute || s === samples.at(-1)) {
-        console.log(`| ${s.second} | ${s.rssMb.toFixed(1)} | ${s.heapMb.toFixed(1)} |`);
+        console.log(
+          `| ${s.second} | ${s.rssMb.toFixed(1)} | ${s.heapMb.toFixed(1)} | ${s.heapTotalMb.toFixed(1)} | ${s.externalMb.toFixed(1)} |`,
+        );
         nextMinute = s.second + 60;
       }
     }
