@@ -65,6 +65,13 @@ describe("accessibility of every screen and dialog (axe-core)", () => {
     await app.close();
   });
 
+  it("the request to turn the device, in portrait", async () => {
+    const app = await AppSession.open(browser, server.url, { width: 360, height: 740 });
+    await app.page.getByText("Please turn your device to landscape to play.").waitFor();
+    await expectNoSeriousViolations(app.page, "the request to turn the device");
+    await app.close();
+  });
+
   it("the board's loading face and the update dialog", async () => {
     const gated = await startTestServer({
       latestVersion: "9.0.0",

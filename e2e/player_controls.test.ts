@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { stakesText } from "../src/player/my_draws";
+import { expectNoSeriousViolations } from "./support/accessibility";
 import { startTestServer, type TestServer } from "./support/app_server";
 import { BoardDriver } from "./support/board";
 import { bookedDraws } from "./support/books";
@@ -212,6 +213,7 @@ describe("keyboard play", () => {
     const help = app.page.getByRole("dialog", { name: "Keys" });
     await help.waitFor();
     expect(await help.textContent()).toContain("CANCEL SPECIFIC BET");
+    await expectNoSeriousViolations(app.page, "the list of keys");
     // While the list is open the board takes no keys; Escape closes the list, not the game.
     await keys.press("3");
     await keys.press("Escape");
@@ -299,6 +301,7 @@ describe("the reality check", () => {
       "Your balance is where it was when you opened the game: 5000 then, 5000 now.",
     );
     await screenshot(app.page, "reality_check_800x360");
+    await expectNoSeriousViolations(app.page, "the reality check");
     // It wants an answer: a tap beside it does not close it.
     await app.page.mouse.click(5, 5);
     expect(await dialog.count()).toBe(1);
