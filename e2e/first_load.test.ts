@@ -1,4 +1,9 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page, Response } from "playwright-core";
+import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./support/app_server";
 import { BoardDriver } from "./support/board";
@@ -74,6 +79,34 @@ async function offlineCopyReady(page: Page): Promise<string> {
   return state();
 }
 
+const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+
+/** The script a build's index.html starts, as the page asks for it. */
+function entryScriptOf(buildDir: string): string {
+  const html = readFileSync(join(buildDir, "index.html"), "utf8");
+  const src = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)?.[1];
+  if (!src) throw new Error(`${buildDir}/index.html starts no script`);
+  return src;
+}
+
+/** The script the page's document started: tells which version's index.html it was given. */
+const runningEntry = (page: Page) =>
+  page.evaluate(() => {
+    const src = document.querySelector('script[type="module"]')?.getAttribute("src");
+    return src ?? "none";
+  });
+
+/** Every path the page's origin keeps in its caches. */
+const cachedPaths = (page: Page) =>
+  page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths.sort();
+  });
+
 describe("first load", () => {
   it("serves the script, styles and sounds compressed, keyed by Accept-Encoding, and fonts as WOFF2", async () => {
     const context = await newContext();
@@ -146,6 +179,72 @@ describe("first load", () => {
     expect(await pictureShows(page, await backgroundOf(page, ".login"))).toBe(true);
     await context.setOffline(false);
     await context.close();
+  });
+
+  it("installs a new version beside the running one, which takes over cleanly at the next start", async () => {
+    const nextDir = mkdtempSync(join(tmpdir(), "orbalo-next-version-"));
+    let current: TestServer | undefined;
+    const context = await newContext();
+    try {
+      await build({
+        root: repoRoot,
+        logLevel: "warn",
+        configFile: join(repoRoot, "vite.config.ts"),
+        build: { outDir: nextDir, emptyOutDir: true },
+        define: { __APP_VERSION__: JSON.stringify("1.0.1") },
+      });
+      const oldEntry = entryScriptOf(join(repoRoot, "dist"));
+      const newEntry = entryScriptOf(nextDir);
+      expect(newEntry).not.toBe(oldEntry);
+
+      current = await startTestServer();
+      const { url } = current;
+      const port = Number(new URL(url).port);
+      const first = await context.newPage();
+      await first.goto(url);
+      await new LoginDriver(first).waitUntilShown();
+      expect(await offlineCopyReady(first)).toBe("activated");
+      expect(await runningEntry(first)).toBe(oldEntry);
+
+      // The operator publishes the new version at the same address while the player is in the app.
+      await current.stop();
+      current = await startTestServer({ port, staticDir: nextDir });
+      await first.reload();
+      await new LoginDriver(first).waitUntilShown();
+      // The open app keeps running the version it started with; the new one waits beside it.
+      expect(await runningEntry(first)).toBe(oldEntry);
+      const waiting = () =>
+        first.evaluate(async () => {
+          const registration = await globalThis.navigator.serviceWorker.getRegistration();
+          return registration?.waiting?.state ?? "none";
+        });
+      await expect.poll(waiting, { timeout: 30000, interval: 250 }).toBe("installed");
+      expect(await runningEntry(first)).toBe(oldEntry);
+
+      // The next start, once no page of the old version is open, runs the new version.
+      await first.close();
+      const next = await context.newPage();
+      await next.goto(url);
+      await new LoginDriver(next).waitUntilShown();
+      expect(await runningEntry(next)).toBe(newEntry);
+      expect(await centreHit(next)).not.toBe("");
+      const scripts = await next.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path.endsWith(".js")),
+      );
+      expect(scripts.length).toBeGreaterThan(0);
+      expect(scripts.filter((path) => !existsSync(join(nextDir, path)))).toEqual([]);
+      // Nothing of the old version is kept: every cached file belongs to the new build.
+      const kept = await cachedPaths(next);
+      expect(kept).toContain(newEntry);
+      expect(kept.filter((path) => !existsSync(join(nextDir, path)))).toEqual([]);
+    } finally {
+      await context.close();
+      await current?.stop();
+      rmSync(nextDir, { recursive: true, force: true });
+    }
   });
 
   it("has the spin sound decoded before the first spin starts", async () => {
