@@ -14,17 +14,12 @@ import { registerKeepAwake } from "./platform/keep_awake";
 import { documentKeyboard } from "./platform/keyboard";
 import { platformLifecycle } from "./platform/lifecycle";
 import { systemMotionPreference } from "./platform/motion";
-import {
-  capacitorPlugins,
-  capacitorRegistry,
-  nativePluginRegistrations,
-  platformServices,
-} from "./platform/native_services";
 import { buildHasOfflineCopy, webOfflineCopy } from "./platform/offline_copy";
 import { pageLocation, rootElement } from "./platform/page";
 import { capacitorPreferences, isNativePlatform } from "./platform/preferences";
 import { browserTimers } from "./platform/timers";
 import { platformUrlLauncher } from "./platform/url_launcher";
+import { webPlatformServices } from "./platform/web_services";
 import { browserWindowSize } from "./platform/window_size";
 import { PlayerChoices } from "./player/player_choices";
 import { RealityCheck } from "./player/reality_check";
@@ -58,11 +53,12 @@ export async function main(): Promise<void> {
     { scriptUrl: "/sw.js", delayMs: 1000, log: consoleLog },
     buildHasOfflineCopy && !isNativePlatform(),
   );
-  const platform = platformServices({
-    registry: capacitorRegistry,
-    plugins: capacitorPlugins,
-    onClosed: () => navigator.end(),
-  });
+  const onClosed = () => navigator.end();
+  // A phone's own transports and plugins load only on a phone, so a browser's first script is smaller.
+  const phone = isNativePlatform() ? await import("./platform/native_services") : undefined;
+  const platform = phone
+    ? phone.platformServices({ registry: phone.capacitorRegistry, plugins: phone.capacitorPlugins, onClosed })
+    : webPlatformServices(onClosed);
   // Silent until the stored choice is known, so nothing can sound before it is applied.
   const audio = new WebAudioOutput(assetUrl, false);
   const choices = new PlayerChoices(audio, platformHaptics());
@@ -98,7 +94,7 @@ export async function main(): Promise<void> {
   });
   await startUp({
     registrations: [
-      ...nativePluginRegistrations(capacitorRegistry),
+      ...(phone?.nativePluginRegistrations(phone.capacitorRegistry) ?? []),
       ["keep-awake channel", () => registerKeepAwake(NativeWakelock.channel.name)],
     ],
     preferences: capacitorPreferences,

@@ -13,11 +13,13 @@ import {
 } from "../test_support/platform_doubles";
 import { createBackAction } from "./back_action";
 import { createAppExit } from "./exit";
-import { createNativeHostLookup, HostLookupError, hostName } from "./host_lookup";
-import { createNativeHttp, type HttpRequest, RequestTimeoutError } from "./http";
+import { HostLookupError, hostName } from "./host_lookup";
+import { type HttpRequest, RequestTimeoutError } from "./http";
 import { createNativeImmersiveMode } from "./immersive";
 import { createKeepAwakeHandler, registerKeepAwake } from "./keep_awake";
 import { registerMethodHandler } from "./method_channel";
+import { createNativeHostLookup } from "./native_host_lookup";
+import { createNativeHttp } from "./native_http";
 import type { HostLookupPlugin, ImmersivePlugin } from "./native_plugins";
 import { type NativePlugins, nativePluginRegistrations, platformServices } from "./native_services";
 import { createOrientationLock } from "./orientation";

@@ -1,15 +1,12 @@
 import { App } from "@capacitor/app";
 import { Capacitor, SystemBars } from "@capacitor/core";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
-import { type AppExit, createAppExit, type ExitControl } from "./exit";
-import { createNativeHostLookup, type HostLookup, webHostLookup } from "./host_lookup";
-import { capacitorHttp, createNativeHttp, type HttpTransport, webHttp } from "./http";
-import {
-  createNativeImmersiveMode,
-  type ImmersiveMode,
-  type SystemBarsControl,
-  webImmersiveMode,
-} from "./immersive";
+import { createAppExit, type ExitControl } from "./exit";
+import { webHostLookup } from "./host_lookup";
+import type { HttpTransport } from "./http";
+import { createNativeImmersiveMode, type SystemBarsControl } from "./immersive";
+import { createNativeHostLookup } from "./native_host_lookup";
+import { capacitorHttp, createNativeHttp } from "./native_http";
 import {
   HostLookup as HostLookupNative,
   type HostLookupPlugin,
@@ -18,8 +15,11 @@ import {
   NativeHttp,
   type NativeHttpPlugin,
 } from "./native_plugins";
-import { createOrientationLock, type OrientationLock, type ScreenOrientationControl } from "./orientation";
+import { createOrientationLock, type ScreenOrientationControl } from "./orientation";
 import { browserTimers, type Timers } from "./timers";
+import { type PlatformServices, webPlatformServices } from "./web_services";
+
+export type { PlatformServices };
 
 export type PlatformName = "android" | "ios" | "web";
 
@@ -95,14 +95,6 @@ export const capacitorPlugins: NativePlugins = {
   app: App,
 };
 
-export interface PlatformServices {
-  readonly http: HttpTransport;
-  readonly hostLookup: HostLookup;
-  readonly immersive: ImmersiveMode;
-  readonly orientation: OrientationLock;
-  readonly exit: AppExit;
-}
-
 /**
  * The phone's forms of the capabilities that differ from the web's: the native HTTP client and
  * name lookup where their plugins registered (otherwise Capacitor's client and the web probe),
@@ -116,16 +108,8 @@ export function platformServices(options: {
 }): PlatformServices {
   const { registry, plugins, onClosed } = options;
   const timers = options.timers ?? browserTimers;
+  if (registry.platform === "web") return webPlatformServices(onClosed, plugins.app);
   const exit = createAppExit(onClosed, { platform: registry.platform, app: plugins.app });
-  if (registry.platform === "web") {
-    return {
-      http: webHttp,
-      hostLookup: webHostLookup,
-      immersive: webImmersiveMode,
-      orientation: createOrientationLock(undefined),
-      exit,
-    };
-  }
   return {
     http: registry.isAvailable("NativeHttp")
       ? createNativeHttp(plugins.nativeHttp, timers)

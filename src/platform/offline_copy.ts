@@ -1,5 +1,3 @@
-import { Workbox } from "workbox-window";
-
 /** Set by the build: true when it wrote a service worker beside the app. */
 declare const __OFFLINE_COPY__: boolean;
 export const buildHasOfflineCopy = typeof __OFFLINE_COPY__ === "boolean" && __OFFLINE_COPY__;
@@ -28,11 +26,15 @@ export function webOfflineCopy(options: OfflineCopyOptions, enabled: boolean): O
     start() {
       if (started || !enabled || !("serviceWorker" in globalThis.navigator)) return;
       started = true;
+      // The worker's client library is fetched only now: no start-up waits for it.
       globalThis.setTimeout(() => {
-        const worker = new Workbox(options.scriptUrl);
-        worker.register().catch((error: unknown) => {
-          options.log(`❌ Offline copy not kept: ${error instanceof Error ? error.message : String(error)}`);
-        });
+        import("workbox-window")
+          .then(({ Workbox }) => new Workbox(options.scriptUrl).register())
+          .catch((error: unknown) => {
+            options.log(
+              `❌ Offline copy not kept: ${error instanceof Error ? error.message : String(error)}`,
+            );
+          });
       }, options.delayMs);
     },
   } satisfies OfflineCopy;
