@@ -50,6 +50,21 @@ export class BoardDriver {
   async numberUnderPointer(): Promise<number> {
     return numberUnderPointer(await this.wheelAngle());
   }
+  /** Whether a tap at the middle of the named control lands on that control, as the player meets it. */
+  async receivesTap(name: string): Promise<boolean> {
+    const control = this.page.getByRole("button", { name, exact: true });
+    const box = await control.boundingBox();
+    if (!box) return false;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    return control.evaluate(
+      (element, [px, py]) => {
+        const hit = document.elementFromPoint(px ?? 0, py ?? 0);
+        return hit !== null && element.contains(hit);
+      },
+      [x, y],
+    );
+  }
   /** Whether the control's amber layer changes within a little over one blink period. */
   async isBlinking(name: string): Promise<boolean> {
     const overlay = this.page.getByRole("button", { name, exact: true }).locator(".blink-control__overlay");

@@ -1,0 +1,110 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "./support/app_server";
+import { BoardDriver } from "./support/board";
+import { launchChromium } from "./support/chromium";
+import { AppSession } from "./support/drivers";
+import { HangingTickets } from "./support/hanging_tickets";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openGame(url: string, userId: string, password: string) {
+  const app = await AppSession.open(browser, url);
+  await app.login.waitUntilShown();
+  await app.login.signIn(userId, password);
+  await app.dashboard.waitUntilShown();
+  await app.dashboard.tile("Fortune Wheel").click();
+  const board = new BoardDriver(app.page);
+  await board.waitUntilShown();
+  return { app, board };
+}
+
+const spinning = "FOR AMUSEMENT ONLY NO CASH VALUE.";
+const takeFirst = "Please Take your WIN amount before your next Bet";
+
+describe("the board's books against the reference server", () => {
+  let server: TestServer;
+  // Every draw is won by number 3 and is no joker draw.
+  const winning = 3;
+
+  beforeAll(async () => {
+    server = await startTestServer({ drawSeconds: 20, random: () => 0.35, jokerRate: 0 });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it("a win left untaken through the next draw keeps WINNER at the amount TAKE then pays", async () => {
+    const password = await server.operator.addPlayer("mira", { name: "Mira", points: 5000 });
+    const { app, board } = await openGame(server.url, "mira", password);
+    await board.waitForBettingTime(14);
+    await board.chooseChip(100);
+    await board.placeOn(winning);
+    await board.okBet();
+    await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
+
+    await expect.poll(() => board.text("win"), { timeout: 40000 }).toBe("900");
+    await expect.poll(() => board.status(), { timeout: 3000 }).toBe(takeFirst);
+    expect(await server.operator.getBalance("mira")).toEqual({ wallet: 4900, unclaimed: 900 });
+
+    // The next draw comes and goes without a take; chips are refused meanwhile.
+    await expect.poll(() => board.status(), { timeout: 30000 }).toBe(spinning);
+    await expect.poll(() => board.status(), { timeout: 12000 }).not.toBe(spinning);
+    expect(await board.text("win")).toBe("900");
+    expect(await board.isBlinking("TAKE")).toBe(true);
+    expect(await board.receivesTap("TAKE")).toBe(true);
+
+    await board.take();
+    await expect.poll(() => board.text("balance"), { timeout: 5000 }).toBe("5800");
+    expect(await board.text("win")).toBe("0");
+    expect(await server.operator.getBalance("mira")).toEqual({ wallet: 5800, unclaimed: 0 });
+    await app.close();
+  });
+});
+
+describe("a ticket endpoint that never answers", () => {
+  let server: TestServer;
+  let front: HangingTickets;
+
+  beforeAll(async () => {
+    server = await startTestServer({ drawSeconds: 20, random: () => 0.35, jokerRate: 0 });
+    front = await HangingTickets.start(server.url);
+  });
+  afterAll(async () => {
+    await front?.stop();
+    await server?.stop();
+  });
+
+  it("holds at most one ticket request open, and the result request leaves within a second of the count's end", async () => {
+    const { app, board } = await openGame(front.url, "demo", server.demoPassword);
+    await board.waitForBettingTime(13);
+    await board.chooseChip(10);
+    await board.placeOn(5);
+    await board.placeOn(8);
+    // Watch the count: the end tick comes one second after it shows 1. Results asked for while
+    // the game waited for a betting phase belong to the draw before.
+    const earlier = front.resultRequestsAt.length;
+    let lastOne: number | undefined;
+    const until = Date.now() + 30000;
+    while (Date.now() < until && front.resultRequestsAt.length === earlier) {
+      if ((await board.remaining()) === 1) lastOne ??= Date.now();
+      await app.page.waitForTimeout(50);
+    }
+    expect(lastOne, "the count reached 1").toBeDefined();
+    const resultAt = front.resultRequestsAt[earlier];
+    expect(resultAt, "a result request arrived").toBeDefined();
+    const countEnd = (lastOne ?? 0) + 1000;
+    expect((resultAt ?? 0) - countEnd).toBeLessThan(1000);
+    // The chips went as a ticket from 10 seconds on, and it never came back.
+    expect(front.ticketRequests).toBe(1);
+    expect(front.mostOpenTickets).toBe(1);
+    expect(await board.status()).not.toBe("Your BET has been accepted");
+    await app.close();
+  });
+});
