@@ -123,7 +123,8 @@ class ScriptedServer {
         start_time: clockText(now),
         end_time: clockText(new Date(now.getTime() + drawSeconds * 1000)),
         next_draw_id: `d${this.results + 1}`,
-        win_amount: String(win),
+        // As the reference server: the whole unclaimed amount, not this draw's win alone.
+        win_amount: String(this.pendingWin),
         is_jocker: "No",
         remaining_time: drawSeconds,
       };
