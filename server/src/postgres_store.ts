@@ -1,4 +1,5 @@
 import pg from "pg";
+import { type PlayerRow, toPlayer, withoutSecret } from "./player_rows.ts";
 import { type FailureCount, type Reservation, reserveAttempt, type SignInPolicy } from "./sign_in_limits.ts";
 import {
   type AuditFigures,
@@ -150,36 +151,7 @@ function parseBigint(text: string): number {
 const TYPES = new pg.TypeOverrides();
 TYPES.setTypeParser(pg.types.builtins.INT8, parseBigint);
 
-interface PlayerRow {
-  id: number;
-  username: string;
-  name: string;
-  email: string;
-  mobile: string;
-  wallet: number;
-  unclaimed: number;
-  password_hash: string;
-}
-
 const PLAYER_COLS = "id, username, name, email, mobile, wallet, unclaimed, password_hash";
-
-function toPlayer(row: PlayerRow): PlayerWithSecret {
-  return {
-    id: row.id,
-    username: row.username,
-    name: row.name,
-    email: row.email,
-    mobile: row.mobile,
-    wallet: row.wallet,
-    unclaimed: row.unclaimed,
-    passwordHash: row.password_hash,
-  };
-}
-
-function withoutSecret(p: PlayerWithSecret): Player {
-  const { passwordHash: _hidden, ...rest } = p;
-  return rest;
-}
 
 /*
  * Errors that mean "the database cannot be reached now" rather than "this request is wrong": the

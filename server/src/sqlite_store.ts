@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
+import { type PlayerRow, toPlayer, withoutSecret } from "./player_rows.ts";
 import { type FailureCount, type Reservation, reserveAttempt, type SignInPolicy } from "./sign_in_limits.ts";
 import {
   type AuditFigures,
@@ -22,17 +23,6 @@ import {
   type Store,
   type TicketOutcome,
 } from "./store.ts";
-
-interface PlayerRow {
-  id: number;
-  username: string;
-  name: string;
-  email: string;
-  mobile: string;
-  wallet: number;
-  unclaimed: number;
-  password_hash: string;
-}
 
 interface PlayerDrawRow extends StakeRow {
   draw_start: number;
@@ -200,24 +190,6 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sign_in_failures_by_end ON sign_in_failures(window_end);
   `,
 ];
-
-function toPlayer(row: PlayerRow): PlayerWithSecret {
-  return {
-    id: row.id,
-    username: row.username,
-    name: row.name,
-    email: row.email,
-    mobile: row.mobile,
-    wallet: row.wallet,
-    unclaimed: row.unclaimed,
-    passwordHash: row.password_hash,
-  };
-}
-
-function withoutSecret(p: PlayerWithSecret): Player {
-  const { passwordHash: _hidden, ...rest } = p;
-  return rest;
-}
 
 function prepareStatements(db: Database.Database) {
   const playerCols = "id, username, name, email, mobile, wallet, unclaimed, password_hash";
