@@ -49,13 +49,23 @@ async function openBoard(app: AppSession): Promise<BoardDriver> {
 }
 
 /** Taps the control at its centre, after making sure the player's finger would land on it there. */
+/**
+ * Taps the control's centre once the control is what a finger there would touch. A screen that has
+ * just come in may still be sliding into place, so the check waits for the transition, not longer.
+ */
 async function tap(control: Locator): Promise<void> {
-  const box = await control.boundingBox();
-  if (!box) throw new Error("The control has no box on screen");
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  expect(
-    await control.evaluate((element, p) => element.contains(document.elementFromPoint(p.x, p.y)), at),
-  ).toBe(true);
+  let at = { x: 0, y: 0 };
+  await expect
+    .poll(
+      async () => {
+        const box = await control.boundingBox();
+        if (!box) return false;
+        at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        return control.evaluate((element, p) => element.contains(document.elementFromPoint(p.x, p.y)), at);
+      },
+      { timeout: 2000 },
+    )
+    .toBe(true);
   await control.page().mouse.click(at.x, at.y);
 }
 
