@@ -71,9 +71,13 @@ async function tap(control: Locator): Promise<void> {
 
 const control = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
-/** Waits for the spin of the ticket's draw to end with the win shown. */
+/**
+ * Waits for the spin of the ticket's draw to end with the win shown. The ticket may go in with
+ * nearly a whole 30 s draw still to run, and the result is asked for only once it has ended, so the
+ * wait covers a whole draw and the server's short "not decided yet" window after it.
+ */
 async function untilWinShown(app: AppSession, board: BoardDriver): Promise<void> {
-  await expect.poll(() => board.status(), { timeout: 30000 }).toBe("FOR AMUSEMENT ONLY NO CASH VALUE.");
+  await expect.poll(() => board.status(), { timeout: 45000 }).toBe("FOR AMUSEMENT ONLY NO CASH VALUE.");
   await app.page.getByTestId(`winner-${winning}`).waitFor({ timeout: 12000 });
   await expect.poll(() => board.text("win"), { timeout: 5000 }).not.toBe("0");
 }
@@ -272,7 +276,7 @@ describe("reduced motion", () => {
     await board.okBet();
     await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
     expect(await board.isBlinking("OK BET")).toBe(false);
-    await expect.poll(() => board.status(), { timeout: 30000 }).toBe("FOR AMUSEMENT ONLY NO CASH VALUE.");
+    await expect.poll(() => board.status(), { timeout: 45000 }).toBe("FOR AMUSEMENT ONLY NO CASH VALUE.");
     // Mid-spin: the one animation running is the wheel's turn, and the spin effect is a still picture.
     const running = await app.page.evaluate(() =>
       document
