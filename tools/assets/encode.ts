@@ -50,15 +50,23 @@ const SOLID_ALPHA = 248;
 /** Amplitude of the ordered dither laid on the colours before they are mapped to the palette. */
 const PALETTE_DITHER = 4;
 
+type Colour = readonly number[];
+
 /**
  * PNG with a palette of at most 256 colours (and alpha per entry), for about a third of the bytes
- * of full colour. An ordered dither hides the steps of the palette in gradients and glows; unlike
- * error diffusion it stays a fixed pattern that deflate still packs well. Fully transparent
- * pixels get an entry of their own, so clear areas stay exactly clear.
+ * of full colour. Pictures laid over others get an ordered dither that hides the steps of the
+ * palette in their glows; unlike error diffusion it stays a fixed pattern that deflate still packs
+ * well. Fully transparent pixels get an entry of their own, so clear areas stay exactly clear.
+ * Full-screen pictures (`opaque`) get a palette spread for the eye instead of a dither: see
+ * `opaquePalette`.
  */
 export function encodeIndexedPng(img: Raster, opaque = false): Buffer {
-  const { width, height } = img;
-  const data = opaque ? img.data.map((v, i) => (i % 4 === 3 ? 255 : v)) : img.data;
+  const { palette, indices } = opaque ? opaquePalette(img) : ditheredPalette(img);
+  return palettePng(img.width, img.height, palette, indices);
+}
+
+function ditheredPalette(img: Raster): { palette: Colour[]; indices: Uint8Array } {
+  const { width, height, data } = img;
   const pixels = width * height;
   const visible: number[] = [];
   let clear = false;
@@ -84,12 +92,71 @@ export function encodeIndexedPng(img: Raster, opaque = false): Buffer {
     .map(([r = 0, g = 0, b = 0, a = 255]) => [r, g, b, solid || a >= SOLID_ALPHA ? 255 : a]);
   const mapped = gifenc.applyPalette(dithered, colours, format);
   const offset = clear ? 1 : 0;
-  const palette = clear ? [[0, 0, 0, 0], ...colours] : colours;
-
-  const rows = Buffer.alloc(height * (width + 1));
+  const indices = new Uint8Array(pixels);
   visible.forEach((p, k) => {
-    rows[Math.floor(p / width) * (width + 1) + 1 + (p % width)] = (mapped[k] ?? 0) + offset;
+    indices[p] = (mapped[k] ?? 0) + offset;
   });
+  return { palette: clear ? [[0, 0, 0, 0], ...colours] : colours, indices };
+}
+
+/**
+ * Exponent of the tone curve under which a full-screen palette is chosen. The night backdrops
+ * spend most of their area in dark gradients; on a linear scale the quantiser's bins there are
+ * too wide and the gradients break into blotches. Spread by this curve, the dark tones get the
+ * finer steps the eye needs there.
+ */
+const OPAQUE_TONE_CURVE = 0.75;
+const toCurve = Array.from({ length: 256 }, (_, v) => Math.round(255 * (v / 255) ** OPAQUE_TONE_CURVE));
+const fromCurve = (v: number) => Math.round(255 * (v / 255) ** (1 / OPAQUE_TONE_CURVE));
+
+/**
+ * The palette of a full-screen picture, and every colour mapped to its nearest entry at full
+ * precision (the quantiser's own mapping bins colours to 5-6-5 bits, which cuts dark gradients
+ * into bands). No dither: a smooth ramp of nearest colours is steps too fine to see, and long runs
+ * of one index pack to about two thirds of the bytes of a dithered picture.
+ */
+function opaquePalette(img: Raster): { palette: Colour[]; indices: Uint8Array } {
+  const { width, height, data } = img;
+  const pixels = width * height;
+  const curved = new Uint8Array(pixels * 4);
+  for (let p = 0; p < pixels; p++) {
+    for (let c = 0; c < 3; c++) curved[p * 4 + c] = toCurve[data[p * 4 + c] ?? 0] ?? 0;
+    curved[p * 4 + 3] = 255;
+  }
+  const entries = gifenc.quantize(curved, 256, { format: "rgb565" });
+  const nearest = new Map<number, number>();
+  const indices = new Uint8Array(pixels);
+  for (let p = 0; p < pixels; p++) {
+    const r = curved[p * 4] ?? 0;
+    const g = curved[p * 4 + 1] ?? 0;
+    const b = curved[p * 4 + 2] ?? 0;
+    const key = (r << 16) | (g << 8) | b;
+    let index = nearest.get(key);
+    if (index === undefined) {
+      index = 0;
+      let best = Number.POSITIVE_INFINITY;
+      entries.forEach(([er = 0, eg = 0, eb = 0], i) => {
+        // Green weighs most and blue least for the eye, as in the usual colour-distance weights.
+        const distance = 2 * (er - r) ** 2 + 4 * (eg - g) ** 2 + 3 * (eb - b) ** 2;
+        if (distance < best) {
+          best = distance;
+          index = i;
+        }
+      });
+      nearest.set(key, index);
+    }
+    indices[p] = index;
+  }
+  return {
+    palette: entries.map(([r = 0, g = 0, b = 0]) => [fromCurve(r), fromCurve(g), fromCurve(b), 255]),
+    indices,
+  };
+}
+
+function palettePng(width: number, height: number, palette: readonly Colour[], indices: Uint8Array): Buffer {
+  const rows = Buffer.alloc(height * (width + 1));
+  for (let y = 0; y < height; y++)
+    rows.set(indices.subarray(y * width, (y + 1) * width), y * (width + 1) + 1);
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
