@@ -9,7 +9,7 @@
 //
 //   npm run bench:size
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, posix } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import type { Browser, Request } from "playwright-core";
@@ -52,14 +52,34 @@ function kindOf(request: Request): Kind {
   return "other";
 }
 
-/** The entry script and the chunks index.html preloads with it, each gzipped at level 9. */
+/**
+ * The scripts that must arrive before anything shows: the entry index.html starts, every chunk it
+ * or they import statically (the browser fetches and runs those first) and the chunks index.html
+ * preloads beside it, each gzipped at level 9. Dynamic imports are fetched later and are not
+ * counted here.
+ */
 function initialScript(dist: string): { files: string[]; gzip: number } {
   const html = readFileSync(join(dist, "index.html"), "utf8");
-  const files = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/?([^"]+\.js)"/g)].flatMap((m) =>
+  const pending = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/?([^"]+\.js)"/g)].flatMap((m) =>
     m[1] ? [m[1]] : [],
   );
-  const gzip = files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length, 0);
-  return { files, gzip };
+  const files = new Set<string>();
+  for (let file = pending.shift(); file !== undefined; file = pending.shift()) {
+    if (files.has(file)) continue;
+    files.add(file);
+    const code = readFileSync(join(dist, file), "utf8");
+    // Minified static imports: `import{a as b}from"./x.js"`, `import"./x.js"`, `export*from"./x.js"`.
+    for (const m of code.matchAll(
+      /(?:^|[;\s}])(?:import|export)\s*(?:[\w*{}\s,$]*?\s*from\s*)?["'](\.\/[^"']+\.js)["']/g,
+    )) {
+      if (m[1]) pending.push(posix.join(posix.dirname(file), m[1]));
+    }
+  }
+  const gzip = [...files].reduce(
+    (sum, f) => sum + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length,
+    0,
+  );
+  return { files: [...files], gzip };
 }
 
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
@@ -158,7 +178,7 @@ async function main(): Promise<void> {
   const beforeLogin = sum(byPage(screens[0]));
   const lines: Line[] = [
     {
-      what: "initial script (entry and its preloaded chunks), gzip -9",
+      what: "initial script (entry, its static imports and preloads), gzip -9",
       measured: `${kb(script.gzip)} in ${script.files.length} file(s)`,
       target: `<= ${kb(targets.initialScriptGzip)}`,
       pass: script.gzip <= targets.initialScriptGzip,

@@ -141,6 +141,37 @@ describe("first load", () => {
     await context.close();
   });
 
+  it("paints the splash picture before the app's own code arrives, and fetches that code again on a tap when it failed", async () => {
+    const context = await newContext();
+    const page = await context.newPage();
+    let appCodeFetches = 0;
+    await page.route(/\/assets\/app_start-[\w-]+\.js$/, (route) =>
+      appCodeFetches++ === 0 ? route.abort("internetdisconnected") : route.continue(),
+    );
+    const versionChecks: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/Home/checkVersion/")) versionChecks.push(r.url());
+    });
+    await page.goto(server.url);
+    const alert = page.getByRole("alert");
+    await expect
+      .poll(() => alert.textContent())
+      .toBe("Orbalo could not be loaded. Check the connection.Try again");
+    expect(await pictureShows(page, await backgroundOf(page, ".splash"))).toBe(true);
+    expect(versionChecks).toEqual([]);
+    const retry = page.getByRole("button", { name: "Try again" });
+    const tapped = await retry.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === el;
+    });
+    expect(tapped).toBe(true);
+    await retry.click();
+    await new LoginDriver(page).waitUntilShown();
+    expect(appCodeFetches).toBe(2);
+    expect(versionChecks).toHaveLength(1);
+    await context.close();
+  });
+
   it("starts a returning player from the device, with the network off, up to the version check", async () => {
     const context: BrowserContext = await newContext();
     const first = await context.newPage();

@@ -1,6 +1,3 @@
-import { App } from "@capacitor/app";
-import { Capacitor } from "@capacitor/core";
-
 declare const __APP_VERSION__: string;
 
 export interface AppInfo {
@@ -8,9 +5,9 @@ export interface AppInfo {
   versionName(): Promise<string>;
 }
 
-export const platformAppInfo = {
+/** A browser runs the version it was built as. */
+export const webAppInfo = {
   async versionName() {
-    if (Capacitor.isNativePlatform()) return (await App.getInfo()).version;
     return __APP_VERSION__;
   },
 } satisfies AppInfo;

@@ -1,5 +1,4 @@
-import { App } from "@capacitor/app";
-import { Capacitor } from "@capacitor/core";
+import type { PlatformName } from "./runtime";
 
 /** Handles one back action; true when nothing was left to go back to. */
 export type BackHandler = () => boolean;
@@ -22,15 +21,14 @@ const marker = { orbalo: "back-guard" };
  * history turns it into an event, and the guard is put back each time so the next back is caught
  * too.
  */
-export function createBackAction(
-  target: { platform: string; app: BackButtonSource } = { platform: Capacitor.getPlatform(), app: App },
-) {
+export function createBackAction(target: { platform: PlatformName; app?: BackButtonSource }) {
   return {
     observe(handler) {
       const cleanups: Array<() => void> = [];
-      if (target.platform === "android") {
-        const listener = target.app.addListener("backButton", () => {
-          if (handler()) void target.app.minimizeApp().catch(() => undefined);
+      const app = target.app;
+      if (target.platform === "android" && app) {
+        const listener = app.addListener("backButton", () => {
+          if (handler()) void app.minimizeApp().catch(() => undefined);
         });
         cleanups.push(() => void listener.then((l) => l.remove()));
       } else if (target.platform === "web") {

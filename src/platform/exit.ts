@@ -1,5 +1,4 @@
-import { App } from "@capacitor/app";
-import { Capacitor } from "@capacitor/core";
+import type { PlatformName } from "./runtime";
 
 export interface AppExit {
   /** Ends the app. A browser may refuse to close the tab; the page then shows that the app has ended and stops all work. */
@@ -16,13 +15,10 @@ export interface ExitControl {
  * to its player and to review), so there, as in a browser that will not close its tab, the app
  * shows that it has ended and stops all work, and the player leaves with the home gesture.
  */
-export function createAppExit(
-  onClosed: () => void,
-  target: { platform: string; app: ExitControl } = { platform: Capacitor.getPlatform(), app: App },
-) {
+export function createAppExit(onClosed: () => void, target: { platform: PlatformName; app?: ExitControl }) {
   return {
     exit(_code: number) {
-      if (target.platform === "android") {
+      if (target.platform === "android" && target.app) {
         target.app.exitApp().catch(() => onClosed());
         return;
       }

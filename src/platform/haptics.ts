@@ -1,6 +1,3 @@
-import { Capacitor } from "@capacitor/core";
-import { Haptics as CapacitorHaptics, ImpactStyle, NotificationType } from "@capacitor/haptics";
-
 /** The three things the game lets the player feel. */
 export type Feel = "chip" | "refusal" | "win";
 
@@ -19,27 +16,6 @@ export const vibrationPatterns: Readonly<Record<Feel, readonly number[]>> = {
   win: [60, 50, 60, 50, 200],
 };
 
-function quietly(promise: Promise<unknown>): void {
-  promise.catch(() => undefined);
-}
-
-/** Phones: the Haptics plugin, which speaks the platform's own feedback language. */
-export const capacitorHaptics = {
-  feel(kind) {
-    switch (kind) {
-      case "chip":
-        quietly(CapacitorHaptics.impact({ style: ImpactStyle.Light }));
-        return;
-      case "refusal":
-        quietly(CapacitorHaptics.notification({ type: NotificationType.Warning }));
-        return;
-      case "win":
-        quietly(CapacitorHaptics.notification({ type: NotificationType.Success }));
-        return;
-    }
-  },
-} satisfies Haptics;
-
 /** Browsers: the Vibration API where there is one (not in desktop Safari or Firefox on iOS). */
 export const webHaptics = {
   feel(kind) {
@@ -52,7 +28,3 @@ export const webHaptics = {
     }
   },
 } satisfies Haptics;
-
-export function platformHaptics(): Haptics {
-  return Capacitor.isNativePlatform() ? capacitorHaptics : webHaptics;
-}

@@ -1,4 +1,3 @@
-import { KeepAwake } from "@capacitor-community/keep-awake";
 import { type MethodHandler, registerMethodHandler } from "./method_channel";
 
 export interface KeepAwakeControl {
@@ -31,6 +30,35 @@ export function createKeepAwakeHandler(plugin: KeepAwakeControl): MethodHandler 
   };
 }
 
-export function registerKeepAwake(channel: string, plugin: KeepAwakeControl = KeepAwake): void {
+/**
+ * A browser's wake lock: the plugin's web form, whose code is fetched the first time the board
+ * asks for it instead of with the first script. The plugin stays inside its module while it is
+ * passed along: a plugin answers every property, `then` included, so a promise that resolved to
+ * the plugin itself would take it for a promise and call that missing method.
+ */
+export function deferredKeepAwake(
+  load: () => Promise<{ readonly KeepAwake: KeepAwakeControl }> = () =>
+    import("@capacitor-community/keep-awake"),
+): KeepAwakeControl {
+  let module: Promise<{ readonly KeepAwake: KeepAwakeControl }> | undefined;
+  const loaded = () => {
+    if (!module) {
+      const loading = load();
+      // A fetch that failed (no connection) is tried again at the next call.
+      loading.catch(() => {
+        if (module === loading) module = undefined;
+      });
+      module = loading;
+    }
+    return module;
+  };
+  return {
+    isSupported: async () => (await loaded()).KeepAwake.isSupported(),
+    keepAwake: async () => (await loaded()).KeepAwake.keepAwake(),
+    allowSleep: async () => (await loaded()).KeepAwake.allowSleep(),
+  };
+}
+
+export function registerKeepAwake(channel: string, plugin: KeepAwakeControl): void {
   registerMethodHandler(channel, createKeepAwakeHandler(plugin));
 }

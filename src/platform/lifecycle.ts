@@ -1,6 +1,3 @@
-import { App } from "@capacitor/app";
-import { Capacitor } from "@capacitor/core";
-
 export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
 
 export interface Lifecycle {
@@ -8,16 +5,9 @@ export interface Lifecycle {
   observe(listener: (state: AppLifecycleState) => void): () => void;
 }
 
-export const platformLifecycle = {
+/** A browser's page: hidden or left counts as paused, shown again as resumed. */
+export const webLifecycle = {
   observe(listener) {
-    if (Capacitor.isNativePlatform()) {
-      const handle = App.addListener("appStateChange", ({ isActive }) => {
-        listener(isActive ? "resumed" : "paused");
-      });
-      return () => {
-        void handle.then((h) => h.remove());
-      };
-    }
     const onVisibility = () => {
       listener(globalThis.document.visibilityState === "hidden" ? "paused" : "resumed");
     };

@@ -5,6 +5,15 @@ import { createAppExit, type ExitControl } from "./exit";
 import { webHostLookup } from "./host_lookup";
 import type { HttpTransport } from "./http";
 import { createNativeImmersiveMode, type SystemBarsControl } from "./immersive";
+import {
+  capacitorAppInfo,
+  capacitorBackAction,
+  capacitorHaptics,
+  capacitorKeepAwake,
+  capacitorLifecycle,
+  capacitorPreferences,
+  capacitorUrlLauncher,
+} from "./native_forms";
 import { createNativeHostLookup } from "./native_host_lookup";
 import { capacitorHttp, createNativeHttp } from "./native_http";
 import {
@@ -16,12 +25,11 @@ import {
   type NativeHttpPlugin,
 } from "./native_plugins";
 import { createOrientationLock, type ScreenOrientationControl } from "./orientation";
+import type { PlatformName } from "./runtime";
 import { browserTimers, type Timers } from "./timers";
 import { type PlatformServices, webPlatformServices } from "./web_services";
 
-export type { PlatformServices };
-
-export type PlatformName = "android" | "ios" | "web";
+export type { PlatformName, PlatformServices };
 
 /** Which platform the app runs on and which native plugins registered there. */
 export interface PluginRegistry {
@@ -98,7 +106,8 @@ export const capacitorPlugins: NativePlugins = {
 /**
  * The phone's forms of the capabilities that differ from the web's: the native HTTP client and
  * name lookup where their plugins registered (otherwise Capacitor's client and the web probe),
- * system bars, the landscape lock and exit.
+ * system bars, the landscape lock and exit, and the plugins' store, haptics, lifecycle, back
+ * button, app info, link launcher and wake lock.
  */
 export function platformServices(options: {
   registry: PluginRegistry;
@@ -108,9 +117,16 @@ export function platformServices(options: {
 }): PlatformServices {
   const { registry, plugins, onClosed } = options;
   const timers = options.timers ?? browserTimers;
-  if (registry.platform === "web") return webPlatformServices(onClosed, plugins.app);
+  if (registry.platform === "web") return webPlatformServices(onClosed);
   const exit = createAppExit(onClosed, { platform: registry.platform, app: plugins.app });
   return {
+    preferences: capacitorPreferences,
+    haptics: capacitorHaptics,
+    lifecycle: capacitorLifecycle,
+    backAction: capacitorBackAction(registry.platform),
+    appInfo: capacitorAppInfo,
+    urlLauncher: capacitorUrlLauncher,
+    keepAwake: capacitorKeepAwake,
     http: registry.isAvailable("NativeHttp")
       ? createNativeHttp(plugins.nativeHttp, timers)
       : plugins.fallbackHttp,

@@ -1,6 +1,3 @@
-import { Capacitor } from "@capacitor/core";
-import { Preferences } from "@capacitor/preferences";
-
 /**
  * The platform's persistent key-value store. Values are texts; the session store encodes the
  * types it needs on top.
@@ -12,28 +9,33 @@ export interface PreferencesStore {
   remove(key: string): Promise<void>;
 }
 
-// Keys live under one group so that the app's values never mix with other data of the origin.
-const group = "orbalo";
+/** Keys live under one group so that the app's values never mix with other data of the origin. */
+export const preferencesGroup = "orbalo";
 
-export const capacitorPreferences = {
-  async loadAll() {
-    await Preferences.configure({ group });
-    const { keys } = await Preferences.keys();
-    const entries = new Map<string, string>();
-    for (const key of keys) {
-      const { value } = await Preferences.get({ key });
-      if (value !== null) entries.set(key, value);
-    }
-    return entries;
-  },
-  async set(key, value) {
-    await Preferences.set({ key, value });
-  },
-  async remove(key) {
-    await Preferences.remove({ key });
-  },
-} satisfies PreferencesStore;
-
-export function isNativePlatform(): boolean {
-  return Capacitor.isNativePlatform();
+/**
+ * A browser's store: the origin's local storage, each key under the group's prefix ("orbalo.login"),
+ * the layout the Preferences plugin gives it on the web, so what a player saved before stays.
+ * Storage the browser refuses (disabled, or full) rejects the call; the session store copes.
+ */
+export function localStoragePreferences(storage: () => Storage = () => globalThis.localStorage) {
+  const prefix = `${preferencesGroup}.`;
+  return {
+    async loadAll() {
+      const store = storage();
+      const entries = new Map<string, string>();
+      for (let i = 0; i < store.length; i++) {
+        const name = store.key(i);
+        if (name === null || !name.startsWith(prefix)) continue;
+        const value = store.getItem(name);
+        if (value !== null) entries.set(name.slice(prefix.length), value);
+      }
+      return entries;
+    },
+    async set(key, value) {
+      storage().setItem(prefix + key, value);
+    },
+    async remove(key) {
+      storage().removeItem(prefix + key);
+    },
+  } satisfies PreferencesStore;
 }

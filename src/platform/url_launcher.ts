@@ -1,6 +1,3 @@
-import { AppLauncher } from "@capacitor/app-launcher";
-import { Capacitor } from "@capacitor/core";
-
 export interface UrlLauncher {
   /**
    * Opens the link in an external application. Resolves false when the platform declined to
@@ -23,13 +20,10 @@ export function parseWebLink(link: string): URL {
   return url;
 }
 
-export const platformUrlLauncher = {
+/** A browser opens the link in a new tab, with no hold on the page that opened it. */
+export const webUrlLauncher = {
   async open(link) {
     const url = parseWebLink(link);
-    if (Capacitor.isNativePlatform()) {
-      const { completed } = await AppLauncher.openUrl({ url: url.href });
-      return completed;
-    }
     const opened = globalThis.open(url.href, "_blank", "noopener,noreferrer");
     // With noopener the browser gives no window back even when it opened one.
     return opened !== undefined;

@@ -3,9 +3,9 @@ import { member } from "../model/json_fields";
 import { endpoints, errorText, readJsonObject } from "../network/api";
 import { UserSessionManager } from "../network/sessions";
 import { type AppServices, useServices } from "../ui/app_services";
-import { assetUrl } from "../ui/assets";
 import type { Route } from "../ui/navigator";
 import { useRoute } from "../ui/route_context";
+import { SplashPicture } from "./splash_picture";
 import { UpdateDialog } from "./update_dialog";
 
 export const splashDelayMs = 3000;
@@ -82,11 +82,5 @@ export function SplashNew() {
   useEffect(() => {
     void checkVersionAndNavigate(services, route);
   }, [services, route]);
-  return (
-    <div
-      className="splash"
-      style={{ backgroundImage: `url(${JSON.stringify(assetUrl("assets/splash_new.png"))})` }}
-      data-testid="splash"
-    />
-  );
+  return <SplashPicture />;
 }

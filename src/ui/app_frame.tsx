@@ -2,7 +2,7 @@ import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { useServices } from "./app_services";
 import { RouteContext } from "./route_context";
 import { ToastLayer } from "./toast_layer";
-import { layoutViewport } from "./viewport";
+import { layoutViewport, viewportStyle } from "./viewport";
 import { ViewportContext } from "./viewport_context";
 
 /** The root frame's body: the stack of routes in a landscape logical viewport, toasts on top. */
@@ -37,14 +37,7 @@ export function AppFrame() {
 
   return (
     <>
-      <div
-        className="viewport"
-        style={{
-          width: layout.width,
-          height: layout.height,
-          transform: `translate(${layout.left}px, ${layout.top}px) scale(${layout.scale})`,
-        }}
-      >
+      <div className="viewport" style={viewportStyle(layout)}>
         <ViewportContext.Provider value={logical}>
           {/* Paint order is stack order: no route lifts itself above a later one. Everything
               beneath the top route stays visible but takes no focus and no taps. */}

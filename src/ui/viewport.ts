@@ -43,3 +43,12 @@ export function layoutViewport(windowWidth: number, windowHeight: number): Viewp
     top: Math.round((windowHeight - height * scale) / 2),
   };
 }
+
+/** Places the logical viewport in the window: its size, then the letterbox offset and scale. */
+export function viewportStyle(layout: ViewportLayout): { width: number; height: number; transform: string } {
+  return {
+    width: layout.width,
+    height: layout.height,
+    transform: `translate(${layout.left}px, ${layout.top}px) scale(${layout.scale})`,
+  };
+}

@@ -18,7 +18,7 @@ describe("the app's imports", () => {
 
   it("reach the route table from start-up alone", () => {
     const importers = [...graph].filter(([, targets]) => targets.includes("routes.tsx")).map(([m]) => m);
-    expect(importers.filter((m) => !isTest(m))).toEqual(["main.tsx"]);
+    expect(importers.filter((m) => !isTest(m))).toEqual(["app_start.tsx"]);
   });
 
   it("never lead from one screen's folder into another's, nor from ui/ into a screen", () => {
