@@ -378,6 +378,16 @@ export class PostgresStore implements Store {
     this.playerCache.clear();
   }
 
+  /**
+   * After a change of our own: a read that began before the commit may still be on its way with
+   * the old row, and must not be kept when it lands (our own notice would drop it, but only later).
+   */
+  private forgetPlayer(playerId: number | "all"): void {
+    this.generation++;
+    if (playerId === "all") this.playerCache.clear();
+    else this.playerCache.delete(playerId);
+  }
+
   // --- plumbing -------------------------------------------------------------------------------
 
   private async query<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []) {
@@ -488,7 +498,7 @@ export class PostgresStore implements Store {
        SELECT wallet FROM w`,
       [points, playerId, nowMs],
     );
-    this.playerCache.delete(playerId);
+    this.forgetPlayer(playerId);
     const wallet = r.rows[0]?.wallet;
     if (wallet !== undefined) await this.announce(playerId);
     return wallet;
@@ -727,7 +737,7 @@ export class PostgresStore implements Store {
       return { ok: true, wallet: w.rows[0]?.wallet ?? 0, total };
     });
     if (outcome.ok) {
-      this.playerCache.delete(playerId);
+      this.forgetPlayer(playerId);
       await this.announce(playerId);
     }
     return outcome;
@@ -755,7 +765,7 @@ export class PostgresStore implements Store {
        RETURNING p.wallet, old.unclaimed AS paid`,
       [playerId, nowMs],
     );
-    this.playerCache.delete(playerId);
+    this.forgetPlayer(playerId);
     const row = r.rows[0];
     if ((row?.paid ?? 0) > 0) await this.announce(playerId);
     return { wallet: row?.wallet ?? 0, paid: row?.paid ?? 0 };
@@ -803,10 +813,10 @@ export class PostgresStore implements Store {
       );
       return true;
     });
-    if (decided) {
-      this.playerCache.clear();
-      await this.announce("*");
-    }
+    // Decided here or by another process just before us: either way the players' rows changed,
+    // and the other process's notice may still be on its way while we answer for this draw.
+    this.forgetPlayer("all");
+    if (decided) await this.announce("*");
     return decided;
   }
 

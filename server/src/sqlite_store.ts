@@ -816,7 +816,8 @@ export class SqliteStore implements Store, SelfBackup {
 
   async settleDraw(draw: Draw, payout: number, nowMs: number): Promise<boolean> {
     const decided = await this.writing(() => this.settleTx.immediate(draw, payout, nowMs));
-    if (decided) this.playerCache.clear();
+    // Also when another process decided it first: its wins are in rows we may hold copies of.
+    this.playerCache.clear();
     return decided;
   }
 

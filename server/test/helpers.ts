@@ -76,6 +76,31 @@ export function tempDir(): { path: string; remove(): void } {
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
+/**
+ * Reads until `fresh(seen)` holds, after a change another process made. Copies of a row may be
+ * served until a second after the change (its notice can be late or lost), so the fault is a
+ * read that began more than a second after the change and still shows the old value. How long
+ * each read takes on a busy machine is not counted against the server.
+ */
+export async function freshWithinASecond<T>(
+  read: () => Promise<T>,
+  fresh: (seen: T) => boolean,
+  what: string,
+): Promise<void> {
+  const changed = Date.now();
+  for (;;) {
+    const began = Date.now();
+    const seen = await read();
+    if (fresh(seen)) return;
+    if (began - changed > 1000) {
+      throw new Error(
+        `${what}: a read begun ${began - changed} ms after the change showed ${JSON.stringify(seen)}`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 export interface Reply {
   status: number;
   headers: Headers;

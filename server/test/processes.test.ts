@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditBooks } from "../src/audit.ts";
 import { addPlayer } from "../src/players.ts";
 import { openPostgresStore, POSTGRES_SCHEMA_VERSION, type PostgresStore } from "../src/postgres_store.ts";
-import { Client, tempDir } from "./helpers.ts";
+import { Client, freshWithinASecond, tempDir } from "./helpers.ts";
 import { freshDatabase, type TestDatabase } from "./postgres.ts";
 import { type ServerProcess, startServerProcess } from "./server_process.ts";
 
@@ -39,23 +39,13 @@ async function afterEnd(drawStart: number, marginMs = 400): Promise<void> {
   if (wait > 0) await sleep(wait);
 }
 
-/**
- * Reads from another process until it shows `expected`. A change reaches the other processes'
- * copies by a notice that travels after the commit, so "next" means within the notice's travel
- * time, and never later than the copies' limit of a second.
- */
-async function shownWithinASecond(read: () => Promise<GameData>, expected: Partial<GameData>): Promise<void> {
-  const started = Date.now();
-  let seen = await read();
-  while (!Object.entries(expected).every(([k, v]) => seen[k as keyof GameData] === v)) {
-    if (Date.now() - started > 1000) {
-      throw new Error(
-        `still ${JSON.stringify(seen)} a second after the change, not ${JSON.stringify(expected)}`,
-      );
-    }
-    await sleep(10);
-    seen = await read();
-  }
+/** Reads from another process until it shows `expected` (see `freshWithinASecond`). */
+function shownWithinASecond(read: () => Promise<GameData>, expected: Partial<GameData>): Promise<void> {
+  return freshWithinASecond(
+    read,
+    (seen) => Object.entries(expected).every(([k, v]) => seen[k as keyof GameData] === v),
+    `not yet ${JSON.stringify(expected)}`,
+  );
 }
 
 /** Each decided draw's starts, from the "draw decided" log lines of every process. */

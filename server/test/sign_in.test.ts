@@ -66,9 +66,15 @@ describe("failed sign-ins", () => {
     expect((await loginFrom(s, "203.0.113.5", "target", "right-password")).success).toBe(1);
   });
 
+  // Thirteen password checks, ten of them in pairs: each is a fraction of a second of scrypt
+  // that takes several times as long on a machine busy with other tests.
   it("slow down a user id guessed at from many addresses, telling the player how long to wait", async () => {
     const s = await behindProxy();
-    for (let i = 0; i < 10; i++) await loginFrom(s, `203.0.113.${i}`, "target", "wrong-guess");
+    // Two at a time, as many checks of one user id as the server runs at once.
+    for (let i = 0; i < 10; i += 2) {
+      const pair = [i, i + 1].map((n) => loginFrom(s, `203.0.113.${n}`, "target", "wrong-guess"));
+      for (const r of await Promise.all(pair)) expect(r.message).toBe(CHECKED);
+    }
     const slowed = await loginFrom(s, "198.51.100.7", "target", "right-password");
     expect(slowed).toEqual({
       success: 0,
@@ -80,7 +86,7 @@ describe("failed sign-ins", () => {
     expect((await loginFrom(s, "198.51.100.7", "target", "right-password")).message).toMatch(/in 2 seconds/);
     s.clock.advance(2000);
     expect((await loginFrom(s, "198.51.100.7", "target", "right-password")).success).toBe(1);
-  });
+  }, 60_000);
 
   it("spread over many user ids at one address do not stop another player's sign-in there", async () => {
     const s = await behindProxy();
@@ -92,22 +98,31 @@ describe("failed sign-ins", () => {
     expect((await loginFrom(s, "100.64.0.1", "demo", DEMO_PASSWORD)).success).toBe(1);
   }, 90_000);
 
+  // About thirty checks run to the end, two at a time: several seconds of scrypt, more on a busy machine.
   it("do not starve another player's sign-in during a burst", async () => {
     const s = await behindProxy();
+    /** Replies in the order they came: "checked", "refused" or "mine". */
+    const arrivals: string[] = [];
     const burst = Array.from({ length: 120 }, (_, i) =>
-      loginFrom(s, `203.0.113.${i % 3}`, `nobody${i}`, "wrong-guess"),
+      loginFrom(s, `203.0.113.${i % 3}`, `nobody${i}`, "wrong-guess").then((r) => {
+        arrivals.push(r.message === CHECKED ? "checked" : "refused");
+        return r;
+      }),
     );
     await new Promise((r) => setTimeout(r, 20));
-    const started = performance.now();
     const mine = await loginFrom(s, "198.51.100.7", "demo", DEMO_PASSWORD);
-    const took = performance.now() - started;
+    arrivals.push("mine");
     expect(mine.success).toBe(1);
-    expect(took).toBeLessThan(2000);
+    // Taken in turn by address, the player waits for the checks already running and about one of
+    // each guessing address, not for the thirty or so queued before it in order of arrival.
+    const checkedFirst = arrivals.slice(0, arrivals.indexOf("mine")).filter((a) => a === "checked");
+    expect(checkedFirst.length).toBeLessThanOrEqual(8);
     const refused = (await Promise.all(burst)).filter((r) => r.message !== CHECKED);
+    expect(arrivals.filter((a) => a === "checked").length).toBeGreaterThan(20);
     // The burst beyond what may run at once was refused at once, with a message to the player.
     expect(refused.length).toBeGreaterThan(0);
     expect(refused[0]?.message).toBe("Too many sign-ins at once. Please try again in a moment.");
-  });
+  }, 90_000);
 });
 
 describe("trusted proxies", () => {

@@ -11,6 +11,7 @@ import {
   type SessionPolicy,
   type Store,
 } from "../src/store.ts";
+import { freshWithinASecond } from "./helpers.ts";
 import { STORE_KINDS, type StorePlace } from "./store_kinds.ts";
 
 const DRAW = 1_893_499_200;
@@ -154,11 +155,7 @@ describe.each(STORE_KINDS)("$name store", (kind) => {
       ];
       for (const [what, change, seen] of changes) {
         await change(b);
-        const started = Date.now();
-        while (!(await seen(a))) {
-          if (Date.now() - started > 1000) throw new Error(`${what} by one process not seen by the other`);
-          await new Promise((r) => setTimeout(r, 20));
-        }
+        await freshWithinASecond(() => seen(a), Boolean, `${what} by one process not seen by the other`);
       }
     });
   });
@@ -169,12 +166,11 @@ describe.each(STORE_KINDS)("$name store", (kind) => {
     await s.createSession("s1", p.id, 1, LIVE);
     expect((await s.sessionPlayer("s1", 2, LIVE))?.wallet).toBe(100);
     await (await placed)?.rawSql("UPDATE players SET wallet = 77 WHERE username = 'finn'");
-    const changed = Date.now();
-    while ((await s.sessionPlayer("s1", 2, LIVE))?.wallet !== 77) {
-      // The limit, and a margin for a machine that is busy.
-      if (Date.now() - changed > 1500) throw new Error("a stale copy outlived its second");
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await freshWithinASecond(
+      () => s.sessionPlayer("s1", 2, LIVE),
+      (p) => p?.wallet === 77,
+      "a stale copy outlived its second",
+    );
   });
 
   describe("tickets", () => {
@@ -272,6 +268,25 @@ describe.each(STORE_KINDS)("$name store", (kind) => {
       for (const s of stores) expect(await s.recentDraws(1)).toEqual(decided);
       const expectedWin = decided[0]?.number === 1 ? 90 : 0;
       expect((await first.findPlayer("ivy"))?.unclaimed).toBe(expectedWin);
+    });
+
+    it("shows the wins of a draw another process decided first, before that process's notice comes", async () => {
+      const s = await store();
+      const p = await s.createPlayer(newPlayer("gil", 100));
+      await s.createSession("s1", p.id, 1, LIVE);
+      expect(await s.saveTicket(p.id, DRAW, on(3, 5), 1)).toMatchObject({ ok: true, wallet: 95 });
+      // The ticket's own notice comes back first, so that the copy read next is kept.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await s.sessionPlayer("s1", 2, LIVE)).toMatchObject({ wallet: 95, unclaimed: 0 });
+      // The other process decides the draw on 3 and is gone before it tells anyone.
+      await (await placed)?.rawSql(
+        `INSERT INTO draws (start, seconds, number, joker, decided_at) VALUES (${DRAW}, ${SECONDS}, 3, FALSE, 3);
+         UPDATE tickets SET win = ${5 * PAYOUT} WHERE draw_start = ${DRAW};
+         UPDATE players SET unclaimed = ${5 * PAYOUT} WHERE id = ${p.id};`,
+      );
+      expect(await s.settleDraw(draw(DRAW, 8), PAYOUT, 4)).toBe(false);
+      // What the result of this draw tells the player is read right after this settling.
+      expect(await s.sessionPlayer("s1", 5, LIVE)).toMatchObject({ wallet: 95, unclaimed: 5 * PAYOUT });
     });
 
     it("scores every ticket accepted while the draw is being settled elsewhere", async () => {
