@@ -260,15 +260,28 @@ function buildApp(opts: {
         .type("text/plain; charset=utf-8")
         .send("The app has not been built yet: run npm run build (npm start does it for you).\n");
     }
-    // A missing hashed file is a stale page asking for an old build: the page would be wrong.
-    if (request.url.startsWith("/assets/")) {
-      return reply.code(404).type("text/plain; charset=utf-8").send("Not found.\n");
+    // A missing hashed file is a stale page asking for an old build, and a missing file of any
+    // other kind (the icon a browser asks for by itself, robots.txt) is not a page either: the
+    // page in its place would be read as a broken icon, script or picture.
+    if (request.url.startsWith("/assets/") || looksLikeFile(request.url)) {
+      pageHeaders(reply.raw, opts.hsts);
+      return reply
+        .code(404)
+        .header("cache-control", "no-cache")
+        .type("text/plain; charset=utf-8")
+        .send("Not found.\n");
     }
     // Routes of the single-page app: the page decides what to show.
     return reply.sendFile("index.html");
   });
 
   return app;
+}
+
+/** A path whose last segment has an extension names a file; the app's routes have none. */
+function looksLikeFile(url: string): boolean {
+  const path = url.split(/[?#]/, 1)[0] ?? "";
+  return /\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf("/") + 1));
 }
 
 /** The listening address, or the loopback address when the server listens on all interfaces. */

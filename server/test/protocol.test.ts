@@ -393,7 +393,7 @@ describe("the served app", () => {
 });
 
 describe("the built app", () => {
-  it("is served with a strict policy, long caching for hashed files and index.html for app routes", async () => {
+  it("is served with a strict policy, long caching for hashed files, index.html for app routes and 404 for missing files", async () => {
     const dir = tempDir();
     mkdirSync(join(dir.path, "assets"));
     writeFileSync(join(dir.path, "index.html"), "<!doctype html><title>Orbalo</title>");
@@ -418,6 +418,11 @@ describe("the built app", () => {
           "console.log(1)",
         ],
         ["/icon.svg", 200, "image/svg+xml", "no-cache", "<svg/>"],
+        ["/v1.2/game?from=mail.html", 200, "text/html", "no-cache", "<title>Orbalo</title>"],
+        // Missing files, never the page in their place.
+        ["/favicon.ico", 404, "text/plain", "no-cache", "Not found."],
+        ["/game/robots.txt?x=1", 404, "text/plain", "no-cache", "Not found."],
+        ["/assets/index-000000.js", 404, "text/plain", "no-cache", "Not found."],
       ] as const;
       for (const [path, status, type, cache, content] of cases) {
         const r = await web.get(path);
@@ -428,7 +433,6 @@ describe("the built app", () => {
         expect(r.headers.get("x-content-type-options"), path).toBe("nosniff");
         expect(r.text, path).toContain(content);
       }
-      expect((await web.get("/assets/index-000000.js")).status).toBe(404);
       const outside = await fetch(`${app.server.url}/%2e%2e/%2e%2e/package.json`);
       expect(await outside.text()).not.toContain('"name"');
       // The API keeps answering beside the app.
