@@ -119,6 +119,37 @@ describe.each(sizes)("the board at %i x %i", (width, height) => {
     await app.close();
   });
 
+  it("spaces the bottom bar's bet total, status line and exit evenly, none of them flush at the screen's edge", async () => {
+    const { app } = await openBoard(width, height);
+    const page = app.page;
+    const items = await boxes(page, ".bottom-bar > *");
+    const [total, status, exit] = items;
+    if (items.length !== 3 || !total || !status || !exit)
+      throw new Error("three boxes expected in the bottom bar");
+    const dims = items.map((b) => [Math.round(b.right - b.left), Math.round(b.bottom - b.top)]);
+    expect(dims).toEqual([
+      [55, 28],
+      [Math.round(0.6 * width), 28],
+      [55, 22],
+    ]);
+    for (const item of items)
+      expect(item.bottom, "on the bar's bottom, 2 above the screen's").toBeCloseTo(height - 2, 0);
+    // The same space before the bet total, between the boxes and after the exit control.
+    const spaces = [total.left, status.left - total.right, exit.left - status.right, width - exit.right];
+    const free = width - dims.reduce((sum, [w]) => sum + (w ?? 0), 0);
+    for (const space of spaces) expect(space).toBeCloseTo(free / 4, 0);
+    // What the player meets there: the total's own box with its figure, and the exit control.
+    const at = (b: Box) =>
+      page.evaluate(
+        ([x, y]) =>
+          document.elementFromPoint(x ?? 0, y ?? 0)?.closest("[data-testid], button")?.outerHTML ?? "",
+        [(b.left + b.right) / 2, (b.top + b.bottom) / 2],
+      );
+    expect(await at(total)).toMatch(/data-testid="bet-total"[^>]*>0</);
+    expect(await at(exit)).toContain('aria-label="EXIT"');
+    await app.close();
+  });
+
   it("shows the wheel clean: the backdrop paints nothing over the wheel's disc", async () => {
     const { app } = await openBoard(width, height);
     const page = app.page;
