@@ -172,6 +172,35 @@ describe("first load", () => {
     await context.close();
   });
 
+  it("draws the app's splash exactly over the first script's picture, letterbox included", async () => {
+    // Wider than the board's widest shape, so the picture sits between bars.
+    const context = await browser.newContext({
+      viewport: { width: 1000, height: 300 },
+      deviceScaleFactor: 1,
+      locale: "en-US",
+    });
+    const page = await context.newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/app_start-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url);
+    await expect.poll(async () => pictureShows(page, await backgroundOf(page, ".splash"))).toBe(true);
+    const firstFrame = await page.screenshot();
+    const versionCheck = page.waitForRequest((r) => r.url().endsWith("/Home/checkVersion/"));
+    release();
+    await versionCheck;
+    // The app's own root carries the colour scheme; the first frame's does not.
+    await page.locator('.app-root[style*="--color-primary"] [data-testid="splash"]').waitFor();
+    expect(await centreHit(page)).toBe("splash");
+    expect((await page.screenshot()).equals(firstFrame)).toBe(true);
+    await context.close();
+  });
+
   it("starts a returning player from the device, with the network off, up to the version check", async () => {
     const context: BrowserContext = await newContext();
     const first = await context.newPage();
