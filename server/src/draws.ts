@@ -76,6 +76,7 @@ export class DrawEngine {
    * there, so every process of one database reports the same numbers.
    */
   private recent: Draw[] = [];
+  private oldestFirst: readonly Draw[] | undefined;
   private running: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
@@ -88,6 +89,7 @@ export class DrawEngine {
 
   async start(): Promise<void> {
     this.recent = await this.store.recentDraws(HISTORY);
+    this.oldestFirst = undefined;
     const previous = this.openSlot().start - this.seconds;
     // Draws that ended while the server was down are not invented after the fact, except the one
     // just ended (so there is always a result to show) and any that hold tickets.
@@ -113,9 +115,10 @@ export class DrawEngine {
     return this.recent[0];
   }
 
-  /** The last decided draws, oldest first. */
+  /** The last decided draws, oldest first: the same array until the list changes. */
   history(): readonly Draw[] {
-    return this.recent.slice().reverse();
+    this.oldestFirst ??= this.recent.slice().reverse();
+    return this.oldestFirst;
   }
 
   settleDue(): Promise<void> {
@@ -151,6 +154,7 @@ export class DrawEngine {
     }
     this.settledThrough = previous;
     this.recent = await this.store.recentDraws(HISTORY);
+    this.oldestFirst = undefined;
   }
 
   private decide(start: number): Draw {

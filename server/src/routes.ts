@@ -14,7 +14,7 @@ import {
   verifyPassword,
 } from "./passwords.ts";
 import { type SignInPolicy, waitMessage } from "./sign_in_limits.ts";
-import type { PlayerWithSecret, SessionPolicy, Store } from "./store.ts";
+import type { Draw, PlayerWithSecret, SessionPolicy, Store } from "./store.ts";
 
 export const API_PREFIX = "/restAPI/index.php/";
 export const JSON_TYPE = "application/json; charset=utf-8";
@@ -50,29 +50,48 @@ function digest(text: string): Buffer {
   return Buffer.from(hash("sha256", text, "hex"), "hex");
 }
 
+/** Cookie headers kept with the tokens they carry; beyond this many the list starts afresh. */
+const KEPT_COOKIE_HEADERS = 256;
+
 /**
  * Compares digests rather than the tokens themselves, so the comparison takes the same time
  * whatever the length or content of what the client sent.
+ *
+ * Every phone sends one of a few Cookie headers, so a header that carried a token is kept with the
+ * endpoints whose tokens it carries, and its next requests skip the digests. Only such headers are
+ * kept: wrong guesses are compared afresh every time and cannot crowd out the real ones, and
+ * whether a header was kept tells a client nothing its own earlier answers did not.
  */
 function tokenChecker(
   tokens: SessionTokens,
 ): (request: FastifyRequest, allowed: readonly Endpoint[]) => void {
-  const expected = new Map<Endpoint, Buffer>(
-    (Object.keys(tokens) as Endpoint[]).map((k) => [k, digest(tokens[k])] as const),
-  );
-  return (request, allowed) => {
+  const expected = (Object.keys(tokens) as Endpoint[]).map((k) => [k, digest(tokens[k])] as const);
+  const kept = new Map<string, ReadonlySet<Endpoint>>();
+
+  function carried(header: string | undefined): ReadonlySet<Endpoint> {
     // A browser may hold several ci_session cookies (scoped to different paths) and send them all.
-    const sent = sessionCookies(request.headers.cookie).map(digest);
+    const sent = sessionCookies(header).map(digest);
     if (sent.length === 0) sent.push(digest(""));
-    let ok = false;
+    const found = new Set<Endpoint>();
     for (const candidate of sent) {
-      for (const endpoint of allowed) {
-        const want = expected.get(endpoint);
-        // Every pair is compared, also after a match, so the time does not tell which matched.
-        if (want && timingSafeEqual(candidate, want)) ok = true;
+      // Every pair is compared, also after a match, so the time does not tell which matched.
+      for (const [endpoint, want] of expected) if (timingSafeEqual(candidate, want)) found.add(endpoint);
+    }
+    return found;
+  }
+
+  return (request, allowed) => {
+    const header = request.headers.cookie;
+    let endpoints = header === undefined ? undefined : kept.get(header);
+    if (endpoints === undefined) {
+      endpoints = carried(header);
+      if (header !== undefined && endpoints.size > 0) {
+        if (kept.size >= KEPT_COOKIE_HEADERS) kept.clear();
+        kept.set(header, endpoints);
       }
     }
-    if (!ok) throw new HttpError(403, "Forbidden");
+    for (const endpoint of allowed) if (endpoints.has(endpoint)) return;
+    throw new HttpError(403, "Forbidden");
   };
 }
 
@@ -111,15 +130,23 @@ function optionalText(body: Body, key: string): void {
 }
 
 export function sendJson(reply: FastifyReply, status: number, payload: unknown): FastifyReply {
+  return sendJsonText(reply, status, JSON.stringify(payload));
+}
+
+/** `json` is JSON text already. */
+function sendJsonText(reply: FastifyReply, status: number, json: string): FastifyReply {
   return reply
     .code(status)
     .header("content-type", JSON_TYPE)
     .header("cache-control", "no-store")
     .header("x-content-type-options", "nosniff")
-    .send(JSON.stringify(payload));
+    .send(json);
 }
 
 const SESSION_ID = /^[0-9a-f]{64}$/;
+
+/** Session digests kept at most; beyond it the list starts afresh (about 2 MB). */
+const MAX_KEPT_DIGESTS = 10_000;
 
 const STAKE_KEYS = [
   "draw_number_0",
@@ -168,13 +195,24 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     return (await signedIn(body)).player;
   }
 
+  /*
+   * The digests of the session ids in use, so that a player's every request does not hash its id
+   * again. Only ids whose session was found are kept; whether the session still holds is the
+   * store's answer each time.
+   */
+  const sessionDigests = new Map<string, string>();
+
   async function signedIn(body: Body): Promise<{ player: PlayerWithSecret; sessionHash: string }> {
     const userId = text(body, "user_id");
-    const sessionHash = sessionDigest(userId);
-    const player = SESSION_ID.test(userId)
-      ? await store.sessionPlayer(sessionHash, now(), deps.sessions)
-      : undefined;
+    if (!SESSION_ID.test(userId)) throw new HttpError(401, "Unknown session. Please sign in again.");
+    const known = sessionDigests.get(userId);
+    const sessionHash = known ?? sessionDigest(userId);
+    const player = await store.sessionPlayer(sessionHash, now(), deps.sessions);
     if (!player) throw new HttpError(401, "Unknown session. Please sign in again.");
+    if (known === undefined) {
+      if (sessionDigests.size >= MAX_KEPT_DIGESTS) sessionDigests.clear();
+      sessionDigests.set(userId, sessionHash);
+    }
     return { player, sessionHash };
   }
 
@@ -243,24 +281,39 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     return sendJson(reply, 200, { version: deps.latestVersion, apk: deps.downloadUrl() });
   });
 
+  /*
+   * Every player's game data lists the same decided draws, which change once a draw: their JSON is
+   * written when the list changes, not for every request.
+   */
+  let listed: readonly Draw[] | undefined;
+  let listedJson = "[]";
+  function decidedDrawsJson(): string {
+    const draws = engine.history();
+    if (draws === listed) return listedJson;
+    listedJson = JSON.stringify(
+      draws.map((d) => {
+        const start = timeTexts(d.start);
+        const end = timeTexts(d.start + d.seconds);
+        return {
+          draw_id: String(d.start),
+          draw_number: String(d.number),
+          start_time: start.time,
+          end_time: end.time,
+          start_time_full: start.full,
+          end_time_full: end.full,
+        };
+      }),
+    );
+    listed = draws;
+    return listedJson;
+  }
+
   app.post(`${API_PREFIX}Home/game/`, token("dashboard", "game"), async (request, reply) => {
     const body = gameBody(request.body);
     const player = await settledPlayer(body);
     const t = now();
     const slot = engine.openSlot(t);
-    const history = engine.history().map((d) => {
-      const start = timeTexts(d.start);
-      const end = timeTexts(d.start + d.seconds);
-      return {
-        draw_id: String(d.start),
-        draw_number: String(d.number),
-        start_time: start.time,
-        end_time: end.time,
-        start_time_full: start.full,
-        end_time_full: end.full,
-      };
-    });
-    return sendJson(reply, 200, {
+    const head = JSON.stringify({
       user_id: text(body, "user_id"),
       name: player.name,
       username: player.username,
@@ -272,8 +325,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       remaining_time: remainingSeconds(slot, t),
       unclaim_amount: player.unclaimed,
       current_draw_id: String(slot.start),
-      last_ten_draw_result: history,
     });
+    return sendJsonText(reply, 200, `${head.slice(0, -1)},"last_ten_draw_result":${decidedDrawsJson()}}`);
   });
 
   app.post(`${API_PREFIX}Login/updatePassword`, token("password"), async (request, reply) => {

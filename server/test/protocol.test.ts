@@ -149,6 +149,36 @@ describe("session tokens", () => {
     expect(r.status).toBe(200);
   });
 
+  // A header that was accepted once is known afterwards; it must still open only its own endpoints.
+  it.each([
+    ["the login token", `ci_session=${TOKENS.login}`, PATHS.login, [PATHS.game, PATHS.ticket]],
+    [
+      "the dashboard token",
+      `lang=en; ci_session=${TOKENS.dashboard}`,
+      PATHS.game,
+      [PATHS.result, PATHS.take],
+    ],
+    [
+      "the login and the game token",
+      `ci_session=${TOKENS.login}; ci_session=${TOKENS.game}`,
+      PATHS.result,
+      [PATHS.password],
+    ],
+  ])("refuses %s where another is asked for, also after it was accepted", async (_, cookie, own, others) => {
+    const send = (path: string) =>
+      t.client.raw(path, {
+        method: "POST",
+        headers: { cookie, "content-type": JSON_TYPE },
+        body: JSON.stringify(
+          path === PATHS.login ? { username: "", password: "" } : { user_id: demo, app_version: "1" },
+        ),
+      });
+    for (let round = 0; round < 2; round++) {
+      expect((await send(own)).status, `${own} round ${round}`).toBe(200);
+      for (const path of others) expect((await send(path)).status, `${path} round ${round}`).toBe(403);
+    }
+  });
+
   it("takes the dashboard and the game token for game data", async () => {
     expect((await t.client.game(demo, TOKENS.dashboard)).status).toBe(200);
     expect((await t.client.game(demo, TOKENS.game)).status).toBe(200);
