@@ -15,6 +15,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import { mergedEnv, sessionTokens } from "../server/src/config.ts";
+import { SERVER_NODE_FLAGS } from "../tools/server_flags.mjs";
 import { BENCH_PASSWORD, BENCH_PLAYERS } from "./server_shared.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -24,7 +25,9 @@ const ROUNDS = Number(process.env.ORBALO_BENCH_ROUNDS ?? 3);
 const tokens = sessionTokens(mergedEnv(process.env));
 
 function startTarget(kind: "bare" | "game"): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(here, "server_targets.ts"), kind], {
+  // Both run with the server's own Node settings, as `npm start` gives them.
+  const args = [...SERVER_NODE_FLAGS, "--import", "tsx", join(here, "server_targets.ts"), kind];
+  const child = spawn(process.execPath, args, {
     stdio: ["ignore", "pipe", "inherit"],
   });
   return new Promise((resolve, reject) => {

@@ -5,6 +5,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { SERVER_NODE_FLAGS } from "./server_flags.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const built = join(root, "dist", "index.html");
@@ -40,11 +41,15 @@ if (reason) {
   }
 }
 
-const server = spawn(process.execPath, ["--import", "tsx", join(root, "server", "src", "main.ts")], {
-  cwd: root,
-  stdio: "inherit",
-  env: process.env,
-});
+const server = spawn(
+  process.execPath,
+  [...SERVER_NODE_FLAGS, "--import", "tsx", join(root, "server", "src", "main.ts")],
+  {
+    cwd: root,
+    stdio: "inherit",
+    env: process.env,
+  },
+);
 
 // Ctrl+C reaches the server too (same process group); a signal sent to this process alone is
 // passed on. Either way this process ends when the server has shut down.

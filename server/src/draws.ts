@@ -121,9 +121,14 @@ export class DrawEngine {
     return this.oldestFirst;
   }
 
+  /** Whether a draw has ended that `settleDue` has yet to deal with. */
+  hasDue(): boolean {
+    return this.openSlot().start - this.seconds > this.settledThrough;
+  }
+
   settleDue(): Promise<void> {
+    if (!this.hasDue()) return Promise.resolve();
     const previous = this.openSlot().start - this.seconds;
-    if (previous <= this.settledThrough) return Promise.resolve();
     if (this.running) return this.running.then(() => this.settleDue());
     const run = this.settleThrough(previous).finally(() => {
       this.running = undefined;

@@ -191,7 +191,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   /** Ended draws are settled first, so the player read next already holds their wins. */
   async function settledPlayer(body: Body): Promise<PlayerWithSecret> {
-    await engine.settleDue();
+    // Nearly always nothing has ended since the last settling, and no turn is spent waiting for it.
+    if (engine.hasDue()) await engine.settleDue();
     return (await signedIn(body)).player;
   }
 
