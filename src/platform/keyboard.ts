@@ -12,6 +12,13 @@ export interface KeyPress {
 export interface Keyboard {
   /** The listener returns true when it used the key, which then does nothing else in the page. */
   observe(listener: (press: KeyPress) => boolean): () => void;
+  /**
+   * Lets go of the caret that a text field leaves behind when its screen goes while it has the
+   * focus. Nothing shows it, but the browser keeps placing it: a forced style and layout and a
+   * caret search several times on every frame for as long as anything on the page moves, which
+   * is the whole of a wheel spin after signing in. A field that has the focus keeps its caret.
+   */
+  releaseCaret(): void;
 }
 
 function inTextField(target: EventTarget | null): boolean {
@@ -28,5 +35,10 @@ export const documentKeyboard = {
     };
     globalThis.document.addEventListener("keydown", onKey);
     return () => globalThis.document.removeEventListener("keydown", onKey);
+  },
+  releaseCaret() {
+    const document = globalThis.document;
+    if (inTextField(document.activeElement)) return;
+    document.getSelection()?.removeAllRanges();
   },
 } satisfies Keyboard;

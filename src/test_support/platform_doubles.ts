@@ -333,6 +333,8 @@ export class FakeHaptics implements Haptics {
 /** Key presses delivered by hand; `press` tells whether a listener used the key. */
 export class FakeKeyboard implements Keyboard {
   private readonly listeners = new Set<(press: KeyPress) => boolean>();
+  /** The doubles' document has no caret to keep; the frame's own test drives the real one. */
+  releaseCaret(): void {}
   observe(listener: (press: KeyPress) => boolean): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -7,7 +7,7 @@ import { ViewportContext } from "./viewport_context";
 
 /** The root frame's body: the stack of routes in a landscape logical viewport, toasts on top. */
 export function AppFrame() {
-  const { navigator, backAction, windowSize } = useServices();
+  const { navigator, backAction, windowSize, keyboard } = useServices();
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const size = useSyncExternalStore(windowSize.observe, () => sizeKey(windowSize.current()));
   const [width, height] = size.split("x").map(Number) as [number, number];
@@ -20,6 +20,12 @@ export function AppFrame() {
     }),
     [layout, windowSize],
   );
+
+  // A route that leaves while one of its text fields has the focus leaves that field's caret
+  // behind, and the browser would go on placing it on every frame of every animation after.
+  useEffect(() => {
+    if (routes.length > 0) keyboard.releaseCaret();
+  }, [routes, keyboard]);
 
   // A blocking dialog keeps the back action inside the app; only the last page lets it leave.
   useEffect(
