@@ -8,7 +8,7 @@
 //   npm run bench:spin                        the board against the bare page, five rounds
 //   npm run bench:spin -- --rounds=7          more rounds (five at least)
 //   npm run bench:spin -- --subject=repaint   a faulty page in the board's place, to see the
-//                                             targets fail (also: raf, longtask, slow)
+//                                             targets fail (also: raf, longtask, slow, caret)
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -28,7 +28,9 @@ const marker = "bench-spin-start";
 /** Paints in the frame that starts the rotation belong to the start, not to the turning. */
 const startFrameMs = 50;
 const longTaskMs = 50;
-const faultyPages = ["repaint", "raf", "longtask", "slow"] as const;
+const faultyPages = ["repaint", "raf", "longtask", "slow", "caret"] as const;
+/** The engine's inner steps, traced only in the spin that counts them, never in a timed one. */
+const detailCategories = ["blink", "input"];
 const minRounds = 5;
 const taskRatioTarget = 1.15;
 
@@ -51,6 +53,7 @@ interface SpinFigures {
   scriptCalls: number;
   framesWithScript: number;
   taskMsPerFrame: number;
+  cpuMsPerFrame: number;
 }
 
 function arg(name: string): string | undefined {
@@ -78,10 +81,17 @@ function nextSpin(page: Page, timeoutMs: number): Promise<number> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+type Measure<T> = (page: Page, begin: () => Promise<void>, waitMs: number) => Promise<T>;
+
 /** Traces the page from before `begin` until the rotation it starts has run out. */
-async function measureSpin(page: Page, begin: () => Promise<void>, waitMs: number): Promise<SpinFigures> {
+async function traceSpin(
+  page: Page,
+  begin: () => Promise<void>,
+  waitMs: number,
+  extraCategories: readonly string[] = [],
+): Promise<{ events: TraceEvent[]; probe: SpinProbe }> {
   const session = await page.context().newCDPSession(page);
-  const trace = await startTrace(session);
+  const trace = await startTrace(session, extraCategories);
   const spin = nextSpin(page, waitMs);
   await begin();
   const durationMs = await spin;
@@ -89,8 +99,43 @@ async function measureSpin(page: Page, begin: () => Promise<void>, waitMs: numbe
   await sleep(durationMs + 400);
   const events = await trace.stop();
   await session.detach();
-  return analyse(events, await readSpinProbe(page));
+  return { events, probe: await readSpinProbe(page) };
 }
+
+const measureSpin: Measure<SpinFigures> = async (page, begin, waitMs) => {
+  const { events, probe } = await traceSpin(page, begin, waitMs);
+  return analyse(events, probe);
+};
+
+interface Upkeep {
+  frames: number;
+  forcedLayouts: number;
+  caretSearches: number;
+}
+
+/**
+ * Work the engine does per frame outside what the page asked for: a style and layout forced
+ * between the frame's own steps, and the search for where a caret sits. A text field that went
+ * away with the focus leaves both behind, on every frame, for as long as anything moves.
+ */
+const measureUpkeep: Measure<Upkeep> = async (page, begin, waitMs) => {
+  const { events, probe } = await traceSpin(page, begin, waitMs, detailCategories);
+  const spin = probe.spins.at(-1);
+  const stamp = events.filter((e) => e.name === "TimeStamp" && e.args?.data?.message === marker).at(-1);
+  if (!spin || !stamp) throw new Error("The spin left no mark in the probe or the trace");
+  const main = mainThreadOf(events, marker);
+  const offsetMs = stamp.ts / 1000 - spin.start;
+  const inSpin = (t: number) => t >= spin.start && t <= spin.start + spin.durationMs;
+  const onMain = events.filter(
+    (e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && inSpin(e.ts / 1000 - offsetMs),
+  );
+  const count = (name: string) => onMain.filter((e) => e.name === name).length;
+  return {
+    frames: Math.max(1, probe.frames.filter(inSpin).length - 1),
+    forcedLayouts: count("Blink.ForcedStyleAndLayout.UpdateTime"),
+    caretSearches: count("VisibleUnits::canonicalPosition"),
+  };
+};
 
 function analyse(events: readonly TraceEvent[], probe: SpinProbe): SpinFigures {
   const spin = probe.spins.at(-1);
@@ -162,6 +207,7 @@ function analyse(events: readonly TraceEvent[], probe: SpinProbe): SpinFigures {
     scriptCalls: scripts.length,
     framesWithScript: framesWithScript.size,
     taskMsPerFrame: taskMs / Math.max(1, frames.length - 1),
+    cpuMsPerFrame: tasks.reduce((sum, e) => sum + (e.tdur ?? 0) / 1000, 0) / Math.max(1, frames.length - 1),
   };
 }
 
@@ -187,7 +233,12 @@ async function newPage(browser: Browser): Promise<Page> {
 }
 
 /** The bare page, or one of its faulty variants, served on the app's origin by interception. */
-async function referenceSpin(browser: Browser, origin: string, variant: string): Promise<SpinFigures> {
+async function referenceSpin<T>(
+  browser: Browser,
+  origin: string,
+  variant: string,
+  measure: Measure<T>,
+): Promise<T> {
   const page = await newPage(browser);
   const html = readFileSync(join("bench/reference/wheel.html"), "utf8");
   const address = `${origin}/bench-reference/wheel.html`;
@@ -196,7 +247,7 @@ async function referenceSpin(browser: Browser, origin: string, variant: string):
   );
   await page.goto(`${address}?variant=${variant}`);
   await sleep(1000);
-  const figures = await measureSpin(
+  const figures = await measure(
     page,
     () => page.evaluate(() => (window as unknown as { startSpin(): void }).startSpin()),
     5000,
@@ -219,8 +270,8 @@ async function openBoard(browser: Browser, origin: string, demoPassword: string)
 }
 
 /** The board's next spin; a full draw ahead at most, the server's draws lasting 20 s. */
-function boardSpin(page: Page): Promise<SpinFigures> {
-  return measureSpin(page, async () => undefined, 45000);
+function boardSpin<T>(page: Page, measure: Measure<T>): Promise<T> {
+  return measure(page, async () => undefined, 45000);
 }
 
 const median = (values: readonly number[]) => percentile(values, 50);
@@ -247,28 +298,38 @@ async function main(): Promise<void> {
     const board = subject === "board" ? await openBoard(browser, server.url, server.demoPassword) : undefined;
     const pairs: { reference: SpinFigures; measured: SpinFigures }[] = [];
     for (let round = 1; round <= rounds; round++) {
-      const reference = await referenceSpin(browser, origin, "bare");
-      const measured = board ? await boardSpin(board) : await referenceSpin(browser, origin, subject);
+      const reference = await referenceSpin(browser, origin, "bare", measureSpin);
+      const measured = board
+        ? await boardSpin(board, measureSpin)
+        : await referenceSpin(browser, origin, subject, measureSpin);
       pairs.push({ reference, measured });
       console.log(
         `round ${round}: task time per frame ${fixed(measured.taskMsPerFrame, 3)} ms | bare ${fixed(reference.taskMsPerFrame, 3)} ms = ${fixed(measured.taskMsPerFrame / reference.taskMsPerFrame, 2)}x`,
       );
     }
+    const upkeep = board
+      ? await boardSpin(board, measureUpkeep)
+      : await referenceSpin(browser, origin, subject, measureUpkeep);
     await board?.context().close();
-    report(subject, pairs);
+    report(subject, pairs, upkeep);
   } finally {
     await browser.close();
     await server.stop();
   }
 }
 
-function report(subject: string, pairs: readonly { reference: SpinFigures; measured: SpinFigures }[]): void {
+function report(
+  subject: string,
+  pairs: readonly { reference: SpinFigures; measured: SpinFigures }[],
+  upkeep: Upkeep,
+): void {
   const all = pairs.map((p) => p.measured);
   const bare = pairs.map((p) => p.reference);
   const worst = (pick: (f: SpinFigures) => number) => Math.max(...all.map(pick));
   const mid = (figures: readonly SpinFigures[], pick: (f: SpinFigures) => number) =>
     median(figures.map(pick));
   const ratios = pairs.map((p) => p.measured.taskMsPerFrame / p.reference.taskMsPerFrame);
+  const cpuRatios = pairs.map((p) => p.measured.cpuMsPerFrame / p.reference.cpuMsPerFrame);
   const ratio = median(ratios);
   const name = subject === "board" ? "board" : `faulty page "${subject}"`;
   const n = pairs.length;
@@ -340,6 +401,12 @@ function report(subject: string, pairs: readonly { reference: SpinFigures; measu
       pass: all.every((f) => f.framesWithScript < f.frames / 2),
     },
     {
+      what: "forced style and layout | caret searches per frame, one more spin in detail",
+      measured: `${fixed(upkeep.forcedLayouts / upkeep.frames, 2)} | ${fixed(upkeep.caretSearches / upkeep.frames, 2)}`,
+      target: "< 0.1 | < 0.1",
+      pass: upkeep.forcedLayouts / upkeep.frames < 0.1 && upkeep.caretSearches / upkeep.frames < 0.1,
+    },
+    {
       what: "frame interval p50 | p95 | max (ms), median of rounds",
       measured: `${fixed(mid(all, (f) => f.frameP50))} | ${fixed(mid(all, (f) => f.frameP95))} | ${fixed(mid(all, (f) => f.frameMax))}`,
       target: "p95 < 20",
@@ -374,6 +441,18 @@ function report(subject: string, pairs: readonly { reference: SpinFigures; measu
       measured: `${fixed(ratio, 2)}x`,
       target: `<= ${taskRatioTarget}x`,
       pass: ratio <= taskRatioTarget,
+    },
+    {
+      what: "  the same on the thread's own clock, per round (a busy machine's waits left out)",
+      measured: cpuRatios.map((r) => fixed(r, 2)).join(" "),
+      target: "",
+      pass: undefined,
+    },
+    {
+      what: "  on the thread's own clock, median of the rounds",
+      measured: `${fixed(median(cpuRatios), 2)}x`,
+      target: "",
+      pass: undefined,
     },
     {
       what: "bare page: commits | drawing calls | face paints | page-script frames | long tasks (worst)",

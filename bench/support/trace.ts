@@ -6,6 +6,8 @@ export interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's own clock: the part of `dur` it was running, not waiting for a core. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string; data?: Record<string, unknown> };
@@ -19,15 +21,22 @@ const categories = [
   "__metadata",
 ];
 
-/** Records a Chromium trace of the renderer's main-thread work until `stop` is called. */
-export async function startTrace(session: CDPSession): Promise<{ stop(): Promise<TraceEvent[]> }> {
+/**
+ * Records a Chromium trace of the renderer's main-thread work until `stop` is called. Extra
+ * categories show more of the engine's inner steps but slow every step down, so a trace whose
+ * task times count takes none.
+ */
+export async function startTrace(
+  session: CDPSession,
+  extraCategories: readonly string[] = [],
+): Promise<{ stop(): Promise<TraceEvent[]> }> {
   const events: TraceEvent[] = [];
   session.on("Tracing.dataCollected", (message) => {
     for (const value of message.value) events.push(value as unknown as TraceEvent);
   });
   await session.send("Tracing.start", {
     transferMode: "ReportEvents",
-    traceConfig: { includedCategories: categories, excludedCategories: ["*"] },
+    traceConfig: { includedCategories: [...categories, ...extraCategories], excludedCategories: ["*"] },
   });
   return {
     async stop() {
