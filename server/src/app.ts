@@ -341,6 +341,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       databaseUrl: options.databaseUrl,
       dataDir: options.dataDir,
       poolSize: options.databasePoolSize,
+      backgroundCheckpoints: true,
       onError: (err) => log.warn({ err: String(err) }, "database connection lost"),
     });
   } catch (err) {

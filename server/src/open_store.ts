@@ -10,6 +10,8 @@ export interface StoreSettings {
   poolSize?: number | undefined;
   /** How long a SQLite operation waits for another process's write lock (see SqliteOptions). */
   lockWaitMs?: number | undefined;
+  /** The SQLite store copies its log into the database file from a worker thread (for the server). */
+  backgroundCheckpoints?: boolean | undefined;
   onError?: ((err: unknown) => void) | undefined;
 }
 
@@ -19,7 +21,10 @@ export function isPostgresUrl(url: string): boolean {
 
 export async function openStore(s: StoreSettings): Promise<Store> {
   if (s.databaseUrl === undefined || s.databaseUrl === "") {
-    return openSqliteStore(s.dataDir, s.lockWaitMs === undefined ? {} : { lockWaitMs: s.lockWaitMs });
+    return openSqliteStore(s.dataDir, {
+      ...(s.lockWaitMs !== undefined && { lockWaitMs: s.lockWaitMs }),
+      ...(s.backgroundCheckpoints !== undefined && { backgroundCheckpoints: s.backgroundCheckpoints }),
+    });
   }
   if (!isPostgresUrl(s.databaseUrl)) {
     throw new Error("ORBALO_DATABASE_URL must start with postgres:// or postgresql://");

@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { type PlayerRow, toPlayer, withoutSecret } from "./player_rows.ts";
 import { type FailureCount, type Reservation, reserveAttempt, type SignInPolicy } from "./sign_in_limits.ts";
@@ -411,6 +412,12 @@ export interface SqliteOptions {
    * answering what needs no database meanwhile.
    */
   lockWaitMs?: number;
+  /**
+   * Copies the write-ahead log into the database file from a worker thread, about every second
+   * (see checkpoints.mjs), rather than in the thread that commits: the server's event loop would
+   * wait for the copy and its flush to disk, every request with it.
+   */
+  backgroundCheckpoints?: boolean;
 }
 
 export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): SqliteStore {
@@ -447,6 +454,7 @@ export class SqliteStore implements Store, SelfBackup {
   private checkedAt = Number.NEGATIVE_INFINITY;
   private readonly lockWaitMs: number;
   private flushScheduled = false;
+  private checkpointer: { worker: Worker; exited: Promise<void> } | undefined;
 
   constructor(file: string, options: SqliteOptions = {}) {
     this.lockWaitMs = options.lockWaitMs ?? 2000;
@@ -474,6 +482,17 @@ export class SqliteStore implements Store, SelfBackup {
     // of those pauses under a stream of tickets.
     this.db.pragma("wal_autocheckpoint = 10000");
     this.migrate();
+    if (options.backgroundCheckpoints) {
+      const worker = new Worker(new URL("./checkpoints.mjs", import.meta.url), {
+        workerData: { file: resolve(file), everyMs: 1000 },
+      });
+      const exited = new Promise<void>((done) => worker.once("exit", () => done()));
+      // Should the worker fail, this connection's own checkpoints past the limit above still copy
+      // the log: slower, never lost.
+      worker.on("error", () => undefined);
+      worker.unref();
+      this.checkpointer = { worker, exited };
+    }
     // From here on a held lock is waited for without blocking the event loop (see writing()).
     this.db.pragma("busy_timeout = 0");
 
@@ -961,6 +980,12 @@ export class SqliteStore implements Store, SelfBackup {
   async close(): Promise<void> {
     if (!this.db.open) return;
     if (this.pendingTickets.length > 0) this.flushTickets();
+    const checkpointer = this.checkpointer;
+    this.checkpointer = undefined;
+    if (checkpointer) {
+      checkpointer.worker.postMessage("stop");
+      await checkpointer.exited;
+    }
     this.db.close();
   }
 }

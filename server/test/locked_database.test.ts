@@ -1,6 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { repoRoot } from "../src/config.ts";
 import { DEMO_PASSWORD, PATHS, startTestServer, type TestServer } from "./helpers.ts";
@@ -87,5 +90,46 @@ describe("a database locked by another process", () => {
     expect([ticket.value.status, take.value.status]).toEqual([200, 200]);
     expect(ticket.ms).toBeGreaterThan(300);
     expect((await s.client.game(user)).json).toMatchObject({ wallet: "9900" });
+  });
+});
+
+/** How many players named `username` the database file holds without its log, 0 when it cannot tell yet. */
+function playersInFileAlone(file: string, username: string): number {
+  const dir = mkdtempSync(join(tmpdir(), "orbalo-file-alone-"));
+  try {
+    copyFileSync(file, join(dir, "orbalo.sqlite"));
+    const db = new Database(join(dir, "orbalo.sqlite"));
+    try {
+      const row = db.prepare("SELECT COUNT(*) AS n FROM players WHERE username = ?").get(username) as
+        | { n: number }
+        | undefined;
+      return row?.n ?? 0;
+    } finally {
+      db.close();
+    }
+  } catch {
+    // The schema itself is not in the file yet, or the copy caught a page being written.
+    return 0;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe("the write-ahead log", () => {
+  it("reaches the database file while the server runs, copied outside its event loop", async () => {
+    t = await startTestServer();
+    await t.server.operator.addPlayer("copied", { password: "copied-password", points: 500 });
+    const file = join(t.dataDir, "orbalo.sqlite");
+    // Far below the size at which the server's own connection would copy it: only the background
+    // copy puts the new player into the file.
+    let found = playersInFileAlone(file, "copied");
+    for (const until = Date.now() + 5000; found === 0 && Date.now() < until; ) {
+      await new Promise((r) => setTimeout(r, 100));
+      found = playersInFileAlone(file, "copied");
+    }
+    expect(found).toBe(1);
+    // The server still plays on the same file afterwards.
+    const session = await t.client.session("demo", DEMO_PASSWORD);
+    expect((await t.client.game(session)).status).toBe(200);
   });
 });
