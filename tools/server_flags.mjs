@@ -4,5 +4,5 @@
 // Every request leaves a few kilobytes of short-lived garbage. V8 starts its young generation at
 // 1 MB and, with so little of it surviving, never grows it: under load it then collects about
 // every 200 requests, each time pausing the event loop. Starting at 16 MB collects about a tenth
-// as often, for about 30 MB more resident memory.
+// as often, for about 35 MB more resident memory (181 MB against 145 MB for the benchmarked server).
 export const SERVER_NODE_FLAGS = ["--min-semi-space-size=16"];
