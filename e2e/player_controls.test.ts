@@ -48,12 +48,12 @@ async function openBoard(app: AppSession): Promise<BoardDriver> {
   return board;
 }
 
-/** Taps the control at its centre, after making sure the player's finger would land on it there. */
 /**
- * Taps the control's centre once the control is what a finger there would touch. A screen that has
- * just come in may still be sliding into place, so the check waits for the transition, not longer.
+ * Where a finger at the control's centre lands, once the control is what it would touch there. A
+ * screen that has just come in may still be sliding into place, so this waits for the
+ * transition, not longer; a control that stays covered fails with its name.
  */
-async function tap(control: Locator): Promise<void> {
+async function fingerSpot(control: Locator, name = ""): Promise<{ x: number; y: number }> {
   let at = { x: 0, y: 0 };
   await expect
     .poll(
@@ -63,9 +63,15 @@ async function tap(control: Locator): Promise<void> {
         at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
         return control.evaluate((element, p) => element.contains(document.elementFromPoint(p.x, p.y)), at);
       },
-      { timeout: 2000 },
+      { timeout: 2000, message: name },
     )
     .toBe(true);
+  return at;
+}
+
+/** Taps the control's centre once a finger there would touch it. */
+async function tap(control: Locator): Promise<void> {
+  const at = await fingerSpot(control);
   await control.page().mouse.click(at.x, at.y);
 }
 
@@ -168,14 +174,7 @@ describe("sound, vibration and My draws", () => {
   ])("at %i x %i leaves the dashboard's and the board's controls clear to tap", async (width, height) => {
     const { app } = await signedIn({ width, height });
     for (const name of ["Sound", "Vibration", "My draws", "Fortune Wheel", "LOGOUT"]) {
-      const target = control(app.page, name);
-      const box = await target.boundingBox();
-      if (!box) throw new Error(`${name} has no box`);
-      const hit = await target.evaluate(
-        (element, p) => element.contains(document.elementFromPoint(p.x, p.y)),
-        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
-      );
-      expect(hit, name).toBe(true);
+      await fingerSpot(control(app.page, name), name);
     }
     await screenshot(app.page, `dashboard_${width}x${height}_controls`);
     await openBoard(app);
@@ -189,14 +188,7 @@ describe("sound, vibration and My draws", () => {
       "OK BET",
       "Number 3",
     ]) {
-      const target = control(app.page, name);
-      const box = await target.boundingBox();
-      if (!box) throw new Error(`${name} has no box`);
-      const hit = await target.evaluate(
-        (element, p) => element.contains(document.elementFromPoint(p.x, p.y)),
-        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
-      );
-      expect(hit, name).toBe(true);
+      await fingerSpot(control(app.page, name), name);
     }
     // The switches' labels fit their pills.
     for (const name of ["Sound", "Vibration", "My draws"]) {
