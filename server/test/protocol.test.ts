@@ -546,4 +546,56 @@ describe("the built app, compressed", () => {
       dir.remove();
     }
   });
+
+  it("sends a page of a few hundred bytes, as the build writes it, compressed for / and the app's routes", async () => {
+    const dir = tempDir();
+    // The size and shape of the built page: under a kilobyte, so only its being the page earns copies.
+    const page = [
+      "<!doctype html>",
+      '<html lang="en-US">',
+      '  <head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" />',
+      "    <title>Orbalo</title>",
+      '    <script type="module" crossorigin src="/assets/index-CYPJeBQn.js"></script>',
+      '    <link rel="stylesheet" crossorigin href="/assets/index-9Y18mKlX.css">',
+      '    <link rel="preload" as="image" href="/assets/splash-B3woGH4-.png" fetchpriority="high">',
+      '  </head><body><div id="root"></div></body>',
+      "</html>",
+    ].join("\n");
+    expect(page.length).toBeLessThan(1024);
+    writeFileSync(join(dir.path, "index.html"), page);
+    precompressDir(dir.path);
+    const app = await startTestServer({ staticDir: dir.path });
+    const decode: Record<string, (b: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      none: (b) => b,
+    };
+    try {
+      const cases = [
+        ["/", "gzip, deflate, br, zstd", "br"],
+        ["/index.html", "gzip", "gzip"],
+        ["/game/wheel", "br", "br"],
+        ["/v1.2/game?from=mail", "gzip, deflate", "gzip"],
+        ["/", undefined, "none"],
+        ["/game/wheel", "identity", "none"],
+      ] as const;
+      for (const [path, accept, encoding] of cases) {
+        const r = await rawGet(`${app.server.url}${path}`, accept);
+        const what = `${path} with ${accept}`;
+        expect(r.status, what).toBe(200);
+        expect(r.headers["content-encoding"], what).toBe(encoding === "none" ? undefined : encoding);
+        // A cache that kept the brotli answer must not hand it to a client that cannot read it.
+        expect(r.headers.vary, what).toBe("accept-encoding");
+        expect(r.headers["content-type"], what).toContain("text/html");
+        // Asked again on every visit, so that a new build is seen at once.
+        expect(r.headers["cache-control"], what).toBe("no-cache");
+        expect(r.headers["content-security-policy"], what).toBeDefined();
+        expect(decode[encoding]?.(r.body).toString("utf8"), what).toBe(page);
+        if (encoding !== "none") expect(r.body.length, what).toBeLessThan(page.length * 0.75);
+      }
+    } finally {
+      await app.close();
+      dir.remove();
+    }
+  });
 });

@@ -16,10 +16,27 @@ describe("precompressDir", () => {
     writeFileSync(join(dir, "app.js"), script);
     writeFileSync(join(dir, "tiny.css"), "a{color:red}");
     writeFileSync(join(dir, "noise.png"), randomBytes(8192));
+    // A page is asked for first on every visit: it earns copies below the size a script needs.
+    const page = Buffer.from(
+      `<!doctype html><html><head><title>Orbalo</title>${'<link rel="stylesheet" href="/assets/a.css">'.repeat(6)}</head></html>`,
+    );
+    expect(page.length).toBeLessThan(1024);
+    writeFileSync(join(dir, "index.html"), page);
+    // ...but not when it is too short to shrink at all.
+    writeFileSync(join(dir, "blank.html"), "<p>x</p>");
     precompressDir(dir);
     expect(brotliDecompressSync(readFileSync(join(dir, "app.js.br")))).toEqual(script);
     expect(gunzipSync(readFileSync(join(dir, "app.js.gz")))).toEqual(script);
-    for (const copy of ["tiny.css.br", "tiny.css.gz", "noise.png.br", "noise.png.gz"]) {
+    expect(brotliDecompressSync(readFileSync(join(dir, "index.html.br")))).toEqual(page);
+    expect(gunzipSync(readFileSync(join(dir, "index.html.gz")))).toEqual(page);
+    for (const copy of [
+      "tiny.css.br",
+      "tiny.css.gz",
+      "noise.png.br",
+      "noise.png.gz",
+      "blank.html.br",
+      "blank.html.gz",
+    ]) {
       expect(existsSync(join(dir, copy)), copy).toBe(false);
     }
   });

@@ -13,6 +13,12 @@ const MIN_SAVING = 0.1;
 /** ...and the file is large enough for the saving to outweigh a second look-up. */
 const MIN_BYTES = 1024;
 
+/**
+ * A page is what every visit and every route of the app asks for first, before anything else can
+ * start, and it is fetched again on each visit: a small one still earns its copies.
+ */
+const isPage = (file: string) => file.endsWith(".html");
+
 export const ENCODED_SUFFIXES = [".br", ".gz"] as const;
 
 export interface Precompressed {
@@ -45,7 +51,7 @@ export function precompressDir(dir: string): Precompressed[] {
     const result: Precompressed = { file, bytes: bytes.length };
     // A copy left from an earlier build must not outlive a file that no longer earns one.
     for (const suffix of ENCODED_SUFFIXES) rmSync(`${file}${suffix}`, { force: true });
-    if (bytes.length < MIN_BYTES) return result;
+    if (bytes.length < MIN_BYTES && !isPage(file)) return result;
     const worth = (copy: Buffer, share = MIN_SAVING) => copy.length <= bytes.length * (1 - share);
     const gzip = gzipSync(bytes, { level: 9 });
     if (worth(gzip)) {
