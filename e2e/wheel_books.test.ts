@@ -25,6 +25,13 @@ async function openGame(url: string, userId: string, password: string) {
   return { app, board };
 }
 
+/**
+ * The spin of about 7 s runs while the next draw counts down, so a draw of 20 s ends its spin at
+ * 13 or 12: a player who came in late in a draw never saw 14 again, and 13 lasted a second or less
+ * on a busy machine. Draws of 30 s leave about 9 s after each spin with 14 or more showing.
+ */
+const bettingDrawSeconds = 30;
+
 const spinning = "FOR AMUSEMENT ONLY NO CASH VALUE.";
 const takeFirst = "Please Take your WIN amount before your next Bet";
 
@@ -34,7 +41,7 @@ describe("the board's books against the reference server", () => {
   const winning = 3;
 
   beforeAll(async () => {
-    server = await startTestServer({ drawSeconds: 20, random: () => 0.35, jokerRate: 0 });
+    server = await startTestServer({ drawSeconds: bettingDrawSeconds, random: () => 0.35, jokerRate: 0 });
   });
   afterAll(async () => {
     await server?.stop();
@@ -49,12 +56,12 @@ describe("the board's books against the reference server", () => {
     await board.okBet();
     await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
 
-    await expect.poll(() => board.text("win"), { timeout: 40000 }).toBe("900");
+    await expect.poll(() => board.text("win"), { timeout: 50000 }).toBe("900");
     await expect.poll(() => board.status(), { timeout: 3000 }).toBe(takeFirst);
     expect(await server.operator.getBalance("mira")).toEqual({ wallet: 4900, unclaimed: 900 });
 
     // The next draw comes and goes without a take; chips are refused meanwhile.
-    await expect.poll(() => board.status(), { timeout: 30000 }).toBe(spinning);
+    await expect.poll(() => board.status(), { timeout: 45000 }).toBe(spinning);
     await expect.poll(() => board.status(), { timeout: 12000 }).not.toBe(spinning);
     expect(await board.text("win")).toBe("900");
     expect(await board.isBlinking("TAKE")).toBe(true);
@@ -65,7 +72,7 @@ describe("the board's books against the reference server", () => {
     expect(await board.text("win")).toBe("0");
     expect(await server.operator.getBalance("mira")).toEqual({ wallet: 5800, unclaimed: 0 });
     await app.close();
-  });
+  }, 180_000);
 });
 
 describe("a ticket endpoint that never answers", () => {
@@ -73,7 +80,7 @@ describe("a ticket endpoint that never answers", () => {
   let front: HangingTickets;
 
   beforeAll(async () => {
-    server = await startTestServer({ drawSeconds: 20, random: () => 0.35, jokerRate: 0 });
+    server = await startTestServer({ drawSeconds: bettingDrawSeconds, random: () => 0.35, jokerRate: 0 });
     front = await HangingTickets.start(server.url);
   });
   afterAll(async () => {
@@ -91,7 +98,7 @@ describe("a ticket endpoint that never answers", () => {
     // the game waited for a betting phase belong to the draw before.
     const earlier = front.resultRequestsAt.length;
     let lastOne: number | undefined;
-    const until = Date.now() + 30000;
+    const until = Date.now() + 45000;
     while (Date.now() < until && front.resultRequestsAt.length === earlier) {
       if ((await board.remaining()) === 1) lastOne ??= Date.now();
       await app.page.waitForTimeout(50);
