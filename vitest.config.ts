@@ -6,7 +6,7 @@ export default defineConfig({
   },
   envPrefix: "ORBALO_",
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "tools/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "tools/**/*.test.ts", "bench/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
     hookTimeout: 30000,

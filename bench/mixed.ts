@@ -17,6 +17,8 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { mergedEnv, sessionTokens } from "../server/src/config.ts";
 import { BENCH_PASSWORD } from "./server_shared.ts";
+import type { ProbeOptions, ProbeSample } from "./support/memory_probe.ts";
+import { type Growth, levelsOff, secondHalfGrowth } from "./support/plateau.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, "..");
@@ -34,18 +36,61 @@ interface Target {
   child: ChildProcess;
 }
 
-function startTarget(): Promise<Target> {
+/*
+ * The server samples its own memory every 5 s (a line of JSON on its stdout), and forces a full
+ * collection now and then right after a sample (every twentieth of the run, at most every 30 s;
+ * ORBALO_BENCH_GC_SECONDS sets it, 0 never forces one), which tells what live objects hold apart
+ * from what V8 keeps reserved. ORBALO_BENCH_SNAPSHOTS=<folder> also writes heap snapshots there
+ * at the seconds listed in ORBALO_BENCH_SNAPSHOT_AT (default: at a fifth of the run and at its
+ * end; a snapshot stalls the server and swells its resident size, so not in a measured run).
+ * The server's Node runs with the young-generation size the README gives operators
+ * (SERVER_FLAGS); ORBALO_BENCH_NODE_FLAGS replaces those flags ("" for Node's defaults), and
+ * ORBALO_BENCH_LEAK_KB_PER_S makes the server keep that much more every second, to see the memory
+ * checks fail on a leak.
+ */
+const GC_SECONDS = Number(
+  process.env.ORBALO_BENCH_GC_SECONDS ?? Math.min(30, Math.max(5, (MINUTES * 60) / 20)),
+);
+const probe: ProbeOptions = {
+  everyMs: 5000,
+  gcEveryMs: GC_SECONDS * 1000,
+  snapshotDir: process.env.ORBALO_BENCH_SNAPSHOTS,
+  snapshotAt: (process.env.ORBALO_BENCH_SNAPSHOT_AT ?? `${MINUTES * 12},${MINUTES * 60 - 10}`)
+    .split(",")
+    .map(Number),
+};
+const SERVER_FLAGS = "--max-semi-space-size=8";
+const NODE_FLAGS = (process.env.ORBALO_BENCH_NODE_FLAGS ?? SERVER_FLAGS).split(/\s+/).filter((f) => f !== "");
+
+function startTarget(samples: ProbeSample[]): Promise<Target> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(here, "server_targets.ts"), "mixed", String(PLAYERS), String(DRAW_SECONDS)],
+    [
+      ...(GC_SECONDS > 0 ? ["--expose-gc"] : []),
+      ...NODE_FLAGS,
+      "--import",
+      "tsx",
+      join(here, "server_targets.ts"),
+      "mixed",
+      String(PLAYERS),
+      String(DRAW_SECONDS),
+      JSON.stringify(probe),
+    ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   return new Promise((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`the server exited with ${code}`)));
     if (!child.stdout) return reject(new Error("no stdout"));
-    createInterface({ input: child.stdout }).once("line", (line) => {
-      const { url, dataDir, databaseUrl } = JSON.parse(line) as Omit<Target, "child">;
-      resolve({ url, dataDir, databaseUrl, child });
+    let first = true;
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      if (first) {
+        first = false;
+        const { url, dataDir, databaseUrl } = JSON.parse(line) as Omit<Target, "child">;
+        resolve({ url, dataDir, databaseUrl, child });
+        return;
+      }
+      const parsed = JSON.parse(line) as { probe?: ProbeSample };
+      if (parsed.probe) samples.push(parsed.probe);
     });
   });
 }
@@ -162,35 +207,19 @@ function seeded(seed: number): () => number {
   };
 }
 
-interface MemorySample {
-  second: number;
-  rssMb: number;
-  heapMb: number;
-  /** What V8 holds for its heap, used or not. */
-  heapTotalMb: number;
-  /** Memory of buffers and native objects that JavaScript objects own. */
-  externalMb: number;
-}
-
-async function sampleMemory(url: string, t0: number): Promise<MemorySample | undefined> {
+/** An operator's scraper reads /metrics as Prometheus would; its answers count with the load. */
+async function scrapeMetrics(tally: Tally, url: string): Promise<void> {
+  const start = performance.now();
   try {
-    const text = await (await fetch(`${url}/metrics`)).text();
-    const value = (name: string) =>
-      Number(
-        text
-          .split("\n")
-          .find((l) => l.startsWith(`${name} `))
-          ?.split(" ")[1],
-      );
-    return {
-      second: Math.round((Date.now() - t0) / 1000),
-      rssMb: value("orbalo_process_resident_memory_bytes") / 1e6,
-      heapMb: value("orbalo_nodejs_heap_size_used_bytes") / 1e6,
-      heapTotalMb: value("orbalo_nodejs_heap_size_total_bytes") / 1e6,
-      externalMb: value("orbalo_nodejs_external_memory_bytes") / 1e6,
-    };
+    const res = await fetch(`${url}/metrics`);
+    const text = await res.text();
+    tally.add(
+      "metrics",
+      performance.now() - start,
+      res.status === 200 && text.includes("orbalo_http_requests_total"),
+    );
   } catch {
-    return undefined;
+    tally.add("metrics", performance.now() - start, false);
   }
 }
 
@@ -212,33 +241,23 @@ function runAudit(dataDir: string, databaseUrl: string): Promise<{ code: number 
   });
 }
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
-
 async function main(): Promise<void> {
-  const target = await startTarget();
+  const samples: ProbeSample[] = [];
+  const target = await startTarget(samples);
   try {
     const api = `${target.url}/restAPI/index.php/`;
     const tally = new Tally();
     const t0 = Date.now();
     const endAt = t0 + MINUTES * 60_000;
-    const samples: MemorySample[] = [];
-    const first = await sampleMemory(target.url, t0);
-    if (first) samples.push(first);
-    const sampler = setInterval(() => {
-      sampleMemory(target.url, t0).then((s) => {
-        if (s) samples.push(s);
-      });
-    }, 10_000);
+    const scraper = setInterval(() => void scrapeMetrics(tally, target.url), 10_000);
     console.log(
-      `${PLAYERS} players, ${MINUTES} min, draws of ${DRAW_SECONDS} s, loopback, Node ${process.version}`,
+      `${PLAYERS} players, ${MINUTES} min, draws of ${DRAW_SECONDS} s, loopback, Node ${process.version}` +
+        `, server's Node flags: ${NODE_FLAGS.length > 0 ? NODE_FLAGS.join(" ") : "none (defaults)"}`,
     );
     await Promise.all(Array.from({ length: PLAYERS }, (_, n) => play(api, n, endAt, tally, seeded(n + 1))));
-    clearInterval(sampler);
-    const last = await sampleMemory(target.url, t0);
-    if (last) samples.push(last);
+    clearInterval(scraper);
+    // The probe's last sample of the run.
+    await sleep(probe.everyMs + 500);
 
     console.log("\n| request | count | failed | p50 ms | p99 ms |");
     console.log("|---|---:|---:|---:|---:|");
@@ -257,18 +276,34 @@ async function main(): Promise<void> {
       `\n${total} requests, ${(total / ((Date.now() - t0) / 1000)).toFixed(0)}/s, ${failed} failed, ` +
         `${tally.retried} sign-ins asked to try again`,
     );
+    // What the young generation's size costs: the server's CPU time for the load (its forced
+    // collections included).
+    const cpu = (samples.at(-1)?.cpuSeconds ?? 0) - (samples[0]?.cpuSeconds ?? 0);
+    console.log(
+      `The server used ${cpu.toFixed(1)} s of CPU, ${((cpu * 1e6) / Math.max(1, total)).toFixed(0)} µs a request`,
+    );
 
-    // Memory, a line a minute.
-    console.log("\n| second | resident MB | heap used MB | heap total MB | external MB |");
-    console.log("|---:|---:|---:|---:|---:|");
-    let nextMinute = 0;
-    for (const s of samples) {
-      if (s.second >= nextMinute || s === samples.at(-1)) {
-        console.log(
-          `| ${s.second} | ${s.rssMb.toFixed(1)} | ${s.heapMb.toFixed(1)} | ${s.heapTotalMb.toFixed(1)} | ${s.externalMb.toFixed(1)} |`,
-        );
-        nextMinute = s.second + 60;
-      }
+    // Memory, a line a minute: the last sample of each minute, with the heap that live objects held
+    // at the last forced collection of that minute, and what the process holds outside V8's heap
+    // (SQLite's pages, buffers, the code of Node and its modules).
+    console.log(
+      "\n| second | resident MB | heap total MB | new space MB | old space MB | heap used MB | live heap MB | outside heap MB | external MB | database MB |",
+    );
+    console.log("|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|");
+    const lastSecond = samples.at(-1)?.second ?? 0;
+    const shown = new Set<ProbeSample>();
+    for (let end = 0; end < lastSecond + 60; end += 60) {
+      const inMinute = samples.filter((x) => x.second <= end && x.second > end - 60);
+      const s = end >= lastSecond ? samples.at(-1) : inMinute.at(-1);
+      if (!s || shown.has(s)) continue;
+      shown.add(s);
+      const live = samples
+        .filter((x) => x.second <= s.second && x.second > end - 60)
+        .findLast((x) => x.liveHeapMb !== undefined)?.liveHeapMb;
+      const f = (n: number | undefined) => (n === undefined ? "" : n.toFixed(1));
+      console.log(
+        `| ${s.second} | ${f(s.rssMb)} | ${f(s.heapTotalMb)} | ${f(s.spaces.new)} | ${f(s.spaces.old)} | ${f(s.heapUsedMb)} | ${f(live)} | ${f(s.rssMb - s.heapTotalMb)} | ${f(s.externalMb)} | ${f(s.filesMb)} |`,
+      );
     }
 
     const audit = await runAudit(target.dataDir, target.databaseUrl);
@@ -279,14 +314,29 @@ async function main(): Promise<void> {
       ["the audit passes", audit.code === 0],
     ];
     if (MEMORY) {
-      // Leveled off: the median resident size of the last third is within 10 % of the middle third's.
-      const third = Math.floor(samples.length / 3);
-      const middle = median(samples.slice(third, 2 * third).map((s) => s.rssMb));
-      const end = median(samples.slice(2 * third).map((s) => s.rssMb));
-      checks.push([
-        `resident memory levels off (middle third ${middle.toFixed(1)} MB, last third ${end.toFixed(1)} MB)`,
-        end <= middle * 1.1,
-      ]);
+      // After the first half's warm-up, neither the resident size nor the heap that live objects
+      // hold may grow by more than a tenth.
+      const says = (g: Growth) =>
+        `${g.atHalf.toFixed(1)} MB at the half, ${g.atEnd.toFixed(1)} MB at the end, ${g.growth >= 0 ? "+" : ""}${g.growth.toFixed(1)} MB`;
+      const rss = secondHalfGrowth(
+        samples.map((x) => ({ second: x.second, value: x.rssMb })),
+        lastSecond,
+      );
+      checks.push([`resident memory levels off (${says(rss)}; at most +10 %)`, levelsOff(rss, 0.1)]);
+      if (GC_SECONDS > 0) {
+        const live = secondHalfGrowth(
+          samples.flatMap((x) =>
+            x.liveHeapMb === undefined ? [] : [{ second: x.second, value: x.liveHeapMb }],
+          ),
+          lastSecond,
+        );
+        checks.push([
+          `heap after a full collection levels off (${says(live)}; at most +10 %)`,
+          levelsOff(live, 0.1),
+        ]);
+      } else {
+        console.log("\nNo collection forced (ORBALO_BENCH_GC_SECONDS=0): the live heap is not measured.");
+      }
     }
     console.log("");
     for (const [what, ok] of checks) console.log(`${ok ? "PASS" : "FAIL"}  ${what}`);

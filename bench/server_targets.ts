@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { startServer } from "../server/src/app.ts";
 import { freshDatabase } from "../server/test/postgres.ts";
 import { BENCH_PASSWORD, BENCH_PLAYERS } from "./server_shared.ts";
+import { type ProbeOptions, startMemoryProbe } from "./support/memory_probe.ts";
 
 async function bare(): Promise<void> {
   // The same shape and size as a game-data reply, so the ceiling is about HTTP and JSON alone.
@@ -80,7 +81,7 @@ async function game(): Promise<void> {
  * The reference server as players meet it: short draws, so the load sees draws decided, wins and
  * takes; its data folder is kept until the process stops, for the audit after the load.
  */
-async function mixed(players: number, drawSeconds: number): Promise<void> {
+async function mixed(players: number, drawSeconds: number, probe: ProbeOptions | undefined): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "orbalo-mixed-"));
   // As in game(): with ORBALO_DATABASE_URL, a database of its own on that server.
   const given = process.env.ORBALO_DATABASE_URL;
@@ -94,7 +95,16 @@ async function mixed(players: number, drawSeconds: number): Promise<void> {
     );
   }
   console.log(JSON.stringify({ url: server.url, dataDir, databaseUrl: db?.url ?? "", pid: process.pid }));
+  // The memory is read in here, a line of JSON per sample, so that reading it costs no request.
+  // The database and its log, whose pages SQLite's cache keeps outside the heap.
+  const files = ["orbalo.sqlite", "orbalo.sqlite-wal"].map((f) => join(dataDir, f));
+  const stopProbe = probe
+    ? startMemoryProbe({ ...probe, files }, (s) => console.log(JSON.stringify({ probe: s })))
+    : () => {};
+  const stopLeak = leakOnPurpose(Number(process.env.ORBALO_BENCH_LEAK_KB_PER_S ?? 0));
   const stop = () => {
+    stopProbe();
+    stopLeak();
     server
       .close()
       .then(() => db?.drop())
@@ -107,11 +117,32 @@ async function mixed(players: number, drawSeconds: number): Promise<void> {
   process.on("SIGINT", stop);
 }
 
+/**
+ * Keeps `kbPerSecond` more of small objects every second, as a map that is never pruned would: a
+ * run with it shows that the memory benchmark fails on a leak of that size.
+ */
+function leakOnPurpose(kbPerSecond: number): () => void {
+  if (!(kbPerSecond > 0)) return () => {};
+  const kept: { at: number; note: string }[] = [];
+  // An object of two fields and a short string of its own come to about 64 bytes.
+  const perTick = Math.round((kbPerSecond * 1024) / 64 / 10);
+  const timer = setInterval(() => {
+    for (let i = 0; i < perTick; i++) kept.push({ at: Date.now(), note: `kept ${kept.length}` });
+  }, 100);
+  return () => clearInterval(timer);
+}
+
 const which = process.argv[2];
 if (which === "bare") await bare();
 else if (which === "game") await game();
-else if (which === "mixed") await mixed(Number(process.argv[3] ?? 200), Number(process.argv[4] ?? 10));
-else {
-  console.error("usage: server_targets.ts bare|game|mixed [players] [draw seconds]");
+else if (which === "mixed") {
+  const probe = process.argv[5];
+  await mixed(
+    Number(process.argv[3] ?? 200),
+    Number(process.argv[4] ?? 10),
+    probe ? (JSON.parse(probe) as ProbeOptions) : undefined,
+  );
+} else {
+  console.error("usage: server_targets.ts bare|game|mixed [players] [draw seconds] [memory probe JSON]");
   process.exit(2);
 }
