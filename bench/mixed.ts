@@ -2,11 +2,13 @@
  * A mixed load as players make it: each of 200 players signs in and plays draw after draw (game
  * data, a ticket and its replacement, refreshes while the draw runs, the result at its end, a
  * take when it won), against the reference server in a process of its own with 10-second draws.
- * The server's resident memory and heap are read from its /metrics every 10 s. After the load the
- * operator's audit runs on the server's data folder while it still serves.
+ * The server reads its own memory (below); a scraper reads its /metrics every 10 s, as an
+ * operator's would. After the load the operator's audit runs on the server's data folder while it
+ * still serves.
  *
  *   npm run bench:mixed                 one minute
- *   npm run bench:memory                ten minutes; the memory must level off
+ *   npm run bench:memory                ten minutes; the resident size and the live heap must
+ *                                       level off over the second half
  *
  * ORBALO_BENCH_MINUTES and ORBALO_BENCH_PLAYERS change the length and the number of players.
  */
