@@ -20,7 +20,7 @@ import { fileURLToPath } from "node:url";
 import { mergedEnv, sessionTokens } from "../server/src/config.ts";
 import { BENCH_PASSWORD } from "./server_shared.ts";
 import type { ProbeOptions, ProbeSample } from "./support/memory_probe.ts";
-import { type Growth, levelsOff, secondHalfGrowth } from "./support/plateau.ts";
+import { type Growth, levelsOff, MIN_POINTS, secondHalfGrowth } from "./support/plateau.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, "..");
@@ -278,11 +278,15 @@ async function main(): Promise<void> {
       `\n${total} requests, ${(total / ((Date.now() - t0) / 1000)).toFixed(0)}/s, ${failed} failed, ` +
         `${tally.retried} sign-ins asked to try again`,
     );
-    // What the young generation's size costs: the server's CPU time for the load (its forced
-    // collections included).
-    const cpu = (samples.at(-1)?.cpuSeconds ?? 0) - (samples[0]?.cpuSeconds ?? 0);
+    // What the young generation's size costs: the server's CPU time over the second half, when
+    // the sign-ins' password hashing is long over (the forced collections included).
+    const cpuAt = (second: number) => samples.filter((x) => x.second <= second).at(-1)?.cpuSeconds ?? 0;
+    const end = samples.at(-1)?.second ?? 0;
+    const secondHalf = cpuAt(end) - cpuAt(end / 2);
     console.log(
-      `The server used ${cpu.toFixed(1)} s of CPU, ${((cpu * 1e6) / Math.max(1, total)).toFixed(0)} µs a request`,
+      `The server used ${(cpuAt(end) - (samples[0]?.cpuSeconds ?? 0)).toFixed(1)} s of CPU during the load, ` +
+        `${secondHalf.toFixed(1)} s of it in the second half ` +
+        `(${(secondHalf / Math.max(1, end / 2)).toFixed(3)} of a core)`,
     );
 
     // Memory, a line a minute: the last sample of each minute, with the heap that live objects held
@@ -319,7 +323,10 @@ async function main(): Promise<void> {
       // After the first half's warm-up, neither the resident size nor the heap that live objects
       // hold may grow by more than a tenth.
       const says = (g: Growth) =>
-        `${g.atHalf.toFixed(1)} MB at the half, ${g.atEnd.toFixed(1)} MB at the end, ${g.growth >= 0 ? "+" : ""}${g.growth.toFixed(1)} MB`;
+        `${g.atHalf.toFixed(1)} MB at the half, ${g.atEnd.toFixed(1)} MB at the end, ${g.growth >= 0 ? "+" : ""}${g.growth.toFixed(1)} MB` +
+        (Math.min(...g.counts) < MIN_POINTS
+          ? `; only ${g.counts.join(" and ")} readings in the windows: run longer`
+          : "");
       const rss = secondHalfGrowth(
         samples.map((x) => ({ second: x.second, value: x.rssMb })),
         lastSecond,

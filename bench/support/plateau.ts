@@ -48,6 +48,8 @@ export function secondHalfGrowth(points: readonly Point[], seconds: number): Gro
  * Levelled off: grew over the second half by at most `fraction` of its value at the half, and at
  * least `minPoints` points fell in each window (too few and the run says nothing).
  */
-export function levelsOff(g: Growth, fraction: number, minPoints = 3): boolean {
+export const MIN_POINTS = 3;
+
+export function levelsOff(g: Growth, fraction: number, minPoints = MIN_POINTS): boolean {
   return g.counts[0] >= minPoints && g.counts[1] >= minPoints && g.growth <= g.atHalf * fraction;
 }
