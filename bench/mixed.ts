@@ -18,6 +18,7 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { mergedEnv, sessionTokens } from "../server/src/config.ts";
+import { SERVER_NODE_FLAGS } from "../tools/server_flags.mjs";
 import { BENCH_PASSWORD } from "./server_shared.ts";
 import type { ProbeOptions, ProbeSample } from "./support/memory_probe.ts";
 import { type Growth, levelsOff, MIN_POINTS, secondHalfGrowth } from "./support/plateau.ts";
@@ -45,8 +46,9 @@ interface Target {
  * from what V8 keeps reserved. ORBALO_BENCH_SNAPSHOTS=<folder> also writes heap snapshots there
  * at the seconds listed in ORBALO_BENCH_SNAPSHOT_AT (default: at a fifth of the run and at its
  * end; a snapshot stalls the server and swells its resident size, so not in a measured run).
- * The server's Node runs with the young-generation size the README gives operators
- * (SERVER_FLAGS); ORBALO_BENCH_NODE_FLAGS replaces those flags ("" for Node's defaults), and
+ * The server's Node runs with the settings `npm start` gives it (tools/server_flags.mjs), so that
+ * the memory measured is the server's as it runs; ORBALO_BENCH_NODE_FLAGS replaces those flags
+ * ("" for Node's defaults, "--max-semi-space-size=8" for a smaller young generation), and
  * ORBALO_BENCH_LEAK_KB_PER_S makes the server keep that much more every second, to see the memory
  * checks fail on a leak.
  */
@@ -61,8 +63,8 @@ const probe: ProbeOptions = {
     .split(",")
     .map(Number),
 };
-const SERVER_FLAGS = "--max-semi-space-size=8";
-const NODE_FLAGS = (process.env.ORBALO_BENCH_NODE_FLAGS ?? SERVER_FLAGS).split(/\s+/).filter((f) => f !== "");
+const given = process.env.ORBALO_BENCH_NODE_FLAGS;
+const NODE_FLAGS = given === undefined ? [...SERVER_NODE_FLAGS] : given.split(/\s+/).filter((f) => f !== "");
 
 function startTarget(samples: ProbeSample[]): Promise<Target> {
   const child = spawn(
