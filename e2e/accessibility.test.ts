@@ -1,22 +1,15 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { describe, it } from "vitest";
 import { expectNoSeriousViolations } from "./support/accessibility";
 import { startTestServer, type TestServer } from "./support/app_server";
 import { BoardDriver } from "./support/board";
-import { launchChromium } from "./support/chromium";
+import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession } from "./support/drivers";
 
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withBrowserAndServer({}, (started) => ({ browser, server } = started));
 
 describe("accessibility of every screen and dialog (axe-core)", () => {
   it("splash, login, dashboard and its dialogs, the board and the ended app", async () => {
@@ -88,9 +81,7 @@ describe("accessibility of every screen and dialog (axe-core)", () => {
     const app = await AppSession.open(browser, "about:blank");
     await app.page.route("**/assets/game_exit-*.png", () => undefined);
     await app.page.goto(server.url);
-    await app.login.waitUntilShown();
-    await app.login.signIn("demo", server.demoPassword);
-    await app.dashboard.waitUntilShown();
+    await app.signInToDashboard("demo", server.demoPassword);
     await app.dashboard.tile("Fortune Wheel").click();
     await app.page.getByTestId("board-loading").waitFor();
     await expectNoSeriousViolations(app.page, "the board's loading face");

@@ -1,9 +1,9 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./support/app_server";
+import { describe, expect, it } from "vitest";
+import type { TestServer } from "./support/app_server";
 import { BoardDriver } from "./support/board";
-import { launchChromium } from "./support/chromium";
+import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession } from "./support/drivers";
 import { screenshot } from "./support/screenshots";
 
@@ -13,14 +13,9 @@ let server: TestServer;
 // The server's clock jumps a dozen draws ahead once it runs, so that ten results fill the last ten.
 let clockOffset = 0;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startTestServer({ now: () => Date.now() + clockOffset });
+withBrowserAndServer({ now: () => Date.now() + clockOffset }, (started) => {
+  ({ browser, server } = started);
   clockOffset = 12 * 60_000;
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 interface Box {
@@ -56,10 +51,7 @@ const inside = (inner: Box, outer: Box) =>
   inner.bottom <= outer.bottom + 0.5;
 
 async function openBoard(width: number, height: number): Promise<{ app: AppSession; board: BoardDriver }> {
-  const app = await AppSession.open(browser, server.url, { width, height });
-  await app.login.waitUntilShown();
-  await app.login.signIn("demo", server.demoPassword);
-  await app.dashboard.waitUntilShown();
+  const app = await AppSession.signedIn(browser, server.url, "demo", server.demoPassword, { width, height });
   await app.dashboard.tile("Fortune Wheel").click();
   const board = new BoardDriver(app.page);
   await board.waitUntilShown();

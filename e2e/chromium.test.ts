@@ -189,10 +189,7 @@ describe("the packaged Chromium plays the app, even where another Chromium is in
 
   it("signs in, opens the wheel by a tap that lands on its tile, and stakes a chip the server books", async () => {
     expect(chromiumVersion(await packagedChromium())).toBe(`Chromium ${browser.version()}`);
-    const app = await AppSession.open(browser, server.url);
-    await app.login.waitUntilShown();
-    await app.login.signIn("demo", server.demoPassword);
-    await app.dashboard.waitUntilShown();
+    const app = await AppSession.signedIn(browser, server.url, "demo", server.demoPassword);
     const before = await server.operator.getBalance("demo");
     await expect.poll(() => app.dashboard.name().textContent()).toBe("demo");
     expect(await app.dashboard.balance().textContent()).toBe(String(before.wallet));

@@ -1,27 +1,17 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./support/app_server";
-import { launchChromium } from "./support/chromium";
+import { describe, expect, it } from "vitest";
+import type { TestServer } from "./support/app_server";
+import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession } from "./support/drivers";
 import { screenshot } from "./support/screenshots";
 
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withBrowserAndServer({}, (started) => ({ browser, server } = started));
 
 async function signedIn(): Promise<AppSession> {
-  const app = await AppSession.open(browser, server.url);
-  await app.login.waitUntilShown();
-  await app.login.signIn("demo", server.demoPassword);
-  await app.dashboard.waitUntilShown();
+  const app = await AppSession.signedIn(browser, server.url, "demo", server.demoPassword);
   return app;
 }
 

@@ -1,20 +1,13 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./support/app_server";
-import { launchChromium } from "./support/chromium";
+import { describe, expect, it } from "vitest";
+import type { TestServer } from "./support/app_server";
+import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession, expectReceivesTap } from "./support/drivers";
 
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withBrowserAndServer({}, (started) => ({ browser, server } = started));
 
 const button = (app: AppSession, name: string) => app.page.getByRole("button", { name, exact: true });
 
@@ -70,10 +63,7 @@ describe("every navigation shows its screen on top", () => {
   });
 
   it("a stored sign-in leads from the splash to the dashboard, and the close control ends the app", async () => {
-    const app = await AppSession.open(browser, server.url);
-    await app.login.waitUntilShown();
-    await app.login.signIn("demo", server.demoPassword);
-    await app.dashboard.waitUntilShown();
+    const app = await AppSession.signedIn(browser, server.url, "demo", server.demoPassword);
     await app.page.reload();
     await app.dashboard.waitUntilShown();
     await expectReceivesTap(app.dashboard.tile("Fortune Wheel"));

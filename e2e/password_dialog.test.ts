@@ -1,21 +1,14 @@
 import type { Browser, Locator } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./support/app_server";
-import { launchChromium } from "./support/chromium";
+import { describe, expect, it } from "vitest";
+import type { TestServer } from "./support/app_server";
+import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession } from "./support/drivers";
 import { screenshot } from "./support/screenshots";
 
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withBrowserAndServer({}, (started) => ({ browser, server } = started));
 
 interface Box {
   left: number;
@@ -41,10 +34,10 @@ describe.each([
 ])("the change of password at %i x %i", (width, height) => {
   it("fits without scrolling once its errors show, and its toast leaves every field in view", async () => {
     const password = await server.operator.addPlayer(`pw${width}x${height}`, { name: "Pat", points: 100 });
-    const app = await AppSession.open(browser, server.url, { width, height });
-    await app.login.waitUntilShown();
-    await app.login.signIn(`pw${width}x${height}`, password);
-    await app.dashboard.waitUntilShown();
+    const app = await AppSession.signedIn(browser, server.url, `pw${width}x${height}`, password, {
+      width,
+      height,
+    });
     await app.dashboard.openChangePassword();
     const dialog = app.page.getByRole("dialog", { name: "Change Password" });
     // Old password empty and a short new one: both error lines show, and a red toast.

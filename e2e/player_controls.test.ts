@@ -1,11 +1,11 @@
 import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { stakesText } from "../src/player/my_draws";
 import { expectNoSeriousViolations } from "./support/accessibility";
-import { startTestServer, type TestServer } from "./support/app_server";
+import type { TestServer } from "./support/app_server";
 import { BoardDriver } from "./support/board";
 import { bookedDraws } from "./support/books";
-import { launchChromium } from "./support/chromium";
+import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession } from "./support/drivers";
 import { playerProbe, readPlayerProbe } from "./support/player_probe";
 import { screenshot } from "./support/screenshots";
@@ -16,14 +16,10 @@ let server: TestServer;
 const winning = 3;
 const patterns = { chip: [15], refusal: [40, 60, 40], win: [60, 50, 60, 50, 200] };
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startTestServer({ drawSeconds: 30, random: () => 0.35, jokerRate: 0.1 });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withBrowserAndServer(
+  { drawSeconds: 30, random: () => 0.35, jokerRate: 0.1 },
+  (started) => ({ browser, server } = started),
+);
 
 type Viewport = { width: number; height: number };
 
@@ -34,9 +30,7 @@ async function signedIn(viewport: Viewport, prepare: (page: Page) => Promise<unk
   const app = await AppSession.open(browser, "about:blank", viewport);
   await prepare(app.page);
   await app.page.goto(server.url);
-  await app.login.waitUntilShown();
-  await app.login.signIn(userId, password);
-  await app.dashboard.waitUntilShown();
+  await app.signInToDashboard(userId, password);
   return { app, userId };
 }
 

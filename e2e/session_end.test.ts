@@ -1,30 +1,20 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./support/app_server";
+import { describe, expect, it } from "vitest";
+import type { TestServer } from "./support/app_server";
 import { BoardDriver } from "./support/board";
-import { launchChromium } from "./support/chromium";
+import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession, expectReceivesTap } from "./support/drivers";
 
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startTestServer({ drawSeconds: 30 });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withBrowserAndServer({ drawSeconds: 30 }, (started) => ({ browser, server } = started));
 
 const sessionEnded = "Your session has ended. Please sign in again.";
 
 async function signedIn(player: string): Promise<{ app: AppSession; sessionId: string }> {
   const password = await server.operator.addPlayer(player, { name: player, points: 2000 });
-  const app = await AppSession.open(browser, server.url);
-  await app.login.waitUntilShown();
-  await app.login.signIn(player, password);
-  await app.dashboard.waitUntilShown();
+  const app = await AppSession.signedIn(browser, server.url, player, password);
   const stored = await app.page.evaluate(() => globalThis.localStorage.getItem("orbalo.userId"));
   const sessionId = JSON.parse(stored ?? '""') as string;
   expect(sessionId.length).toBeGreaterThan(8);

@@ -1,8 +1,8 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./support/app_server";
+import { describe, expect, it } from "vitest";
+import type { TestServer } from "./support/app_server";
 import { BoardDriver, platformProbe, readProbe } from "./support/board";
-import { launchChromium } from "./support/chromium";
+import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession } from "./support/drivers";
 import { screenshot } from "./support/screenshots";
 
@@ -11,14 +11,10 @@ let server: TestServer;
 // Every draw of this server is won by number 3 and is no joker draw.
 const winning = 3;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startTestServer({ drawSeconds: 30, random: () => 0.35, jokerRate: 0.1 });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withBrowserAndServer(
+  { drawSeconds: 30, random: () => 0.35, jokerRate: 0.1 },
+  (started) => ({ browser, server } = started),
+);
 
 type Viewport = { width: number; height: number };
 
@@ -37,9 +33,7 @@ async function openGame(userId: string, password: string, viewport?: Viewport, l
     });
   }
   await app.page.goto(server.url);
-  await app.login.waitUntilShown();
-  await app.login.signIn(userId, password);
-  await app.dashboard.waitUntilShown();
+  await app.signInToDashboard(userId, password);
   await app.dashboard.tile("Fortune Wheel").click();
   if (loadingShot) {
     await app.page.getByTestId("board-loading").waitFor();

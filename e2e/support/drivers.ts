@@ -29,6 +29,26 @@ export class AppSession {
     return session;
   }
 
+  /** A fresh install on which the player has signed in and come to the dashboard. */
+  static async signedIn(
+    browser: Browser,
+    baseUrl: string,
+    userId: string,
+    password: string,
+    viewport = phoneViewport,
+  ): Promise<AppSession> {
+    const session = await AppSession.open(browser, baseUrl, viewport);
+    await session.signInToDashboard(userId, password);
+    return session;
+  }
+
+  /** From the login screen (once it shows) to the dashboard. */
+  async signInToDashboard(userId: string, password: string): Promise<void> {
+    await this.login.waitUntilShown();
+    await this.login.signIn(userId, password);
+    await this.dashboard.waitUntilShown();
+  }
+
   requestsTo(path: string): Request[] {
     return this.requests.filter((r) => r.url().endsWith(path));
   }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { repoRoot } from "../src/config.ts";
 import { DEMO_PASSWORD, startTestServer, type TestServer, tempDir } from "./helpers.ts";
-import { type CliResult, operatorCli } from "./operator_cli.ts";
+import { type CliResult, finished, operatorCli } from "./operator_cli.ts";
 
 let t: TestServer | undefined;
 
@@ -78,29 +78,13 @@ function openAtOnce(folder: string, count: number): Promise<CliResult[]> {
     await store.close();
   `;
   return Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<CliResult>((resolve, reject) => {
-          const child = spawn(
-            process.execPath,
-            ["--import", "tsx", "--input-type=module", "-e", code, folder],
-            {
-              cwd: repoRoot,
-              stdio: ["ignore", "pipe", "pipe"],
-            },
-          );
-          let stdout = "";
-          let stderr = "";
-          child.stdout.on("data", (c: Buffer) => {
-            stdout += c.toString();
-          });
-          child.stderr.on("data", (c: Buffer) => {
-            stderr += c.toString();
-          });
-          child.once("error", reject);
-          child.once("close", (exit) => resolve({ code: exit, stdout, stderr }));
+    Array.from({ length: count }, () =>
+      finished(
+        spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code, folder], {
+          cwd: repoRoot,
+          stdio: ["ignore", "pipe", "pipe"],
         }),
+      ),
     ),
   );
 }

@@ -1,5 +1,6 @@
-import { spawn } from "node:child_process";
+import { type ChildProcessByStdio, spawn } from "node:child_process";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import { repoRoot } from "../src/config.ts";
 
 export interface CliResult {
@@ -10,12 +11,17 @@ export interface CliResult {
 
 /** Runs `npm run operator -- <args>` as the operator would, on the given data folder. */
 export function operatorCli(dataDir: string, ...args: string[]): Promise<CliResult> {
+  return finished(
+    spawn(process.execPath, ["--import", "tsx", join(repoRoot, "server/src/operator.ts"), ...args], {
+      env: { ...process.env, ORBALO_DATA_DIR: dataDir },
+      stdio: ["ignore", "pipe", "pipe"],
+    }),
+  );
+}
+
+/** The exit code and everything a child process wrote, once it has ended. */
+export function finished(child: ChildProcessByStdio<null, Readable, Readable>): Promise<CliResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", join(repoRoot, "server/src/operator.ts"), ...args],
-      { env: { ...process.env, ORBALO_DATA_DIR: dataDir }, stdio: ["ignore", "pipe", "pipe"] },
-    );
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (c: Buffer) => {

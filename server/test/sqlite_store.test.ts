@@ -2,28 +2,10 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { openSqliteStore } from "../src/sqlite_store.ts";
 import { tempDir } from "./helpers.ts";
+import { sqliteKind, storeOnFreshPlace } from "./store_kinds.ts";
 import { describeStore } from "./store_suite.ts";
 
-describeStore("SQLite", async () => {
-  const dir = tempDir();
-  const store = openSqliteStore(dir.path);
-  return {
-    store,
-    // A second connection, as another process would write to the file.
-    async rawSql(sql) {
-      const db = new Database(`${dir.path}/orbalo.sqlite`);
-      try {
-        db.exec(sql);
-      } finally {
-        db.close();
-      }
-    },
-    async remove() {
-      await store.close();
-      dir.remove();
-    },
-  };
-});
+describeStore("SQLite", () => storeOnFreshPlace(sqliteKind));
 
 describe("an SQLite data folder from before the journal", () => {
   it("counts an old win as taken when nothing was unclaimed as the journal opened, or after any take", async () => {

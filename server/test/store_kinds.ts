@@ -9,6 +9,7 @@ import { openSqliteStore } from "../src/sqlite_store.ts";
 import type { Store } from "../src/store.ts";
 import { tempDir } from "./helpers.ts";
 import { freshDatabase } from "./postgres.ts";
+import type { StoreUnderTest } from "./store_suite.ts";
 
 export interface StorePlace {
   /** One more store on the same data: another process of the same game. */
@@ -78,3 +79,17 @@ export const postgresKind: StoreKind = {
 };
 
 export const STORE_KINDS: readonly StoreKind[] = [sqliteKind, postgresKind];
+
+/** One store on a place of its own, removed with it: what the suite of store_suite.ts runs on. */
+export async function storeOnFreshPlace(kind: StoreKind): Promise<StoreUnderTest> {
+  const place = await kind.place();
+  const store = await place.open();
+  return {
+    store,
+    rawSql: (sql) => place.rawSql(sql),
+    async remove() {
+      await store.close();
+      await place.remove();
+    },
+  };
+}

@@ -23,6 +23,19 @@ function draw(start: number, number: number, joker = false): Draw {
   return { start, seconds: 60, number, joker };
 }
 
+/** A store made by `factory` for each test of the calling block, and removed after it. */
+function freshStoreEachTest(factory: StoreFactory, made: (fresh: StoreUnderTest) => void): void {
+  let current: StoreUnderTest | undefined;
+  beforeEach(async () => {
+    current = await factory();
+    made(current);
+  });
+  afterEach(async () => {
+    await current?.remove();
+    current = undefined;
+  });
+}
+
 /** Everything below, for one store. */
 export function describeStore(name: string, factory: StoreFactory): void {
   describeStoreBooks(name, factory);
@@ -50,17 +63,12 @@ export function describeStoreBooks(name: string, factory: StoreFactory): void {
   describe(`${name}: the journal`, () => {
     let s: StoreUnderTest;
     let store: Store;
+    freshStoreEachTest(factory, (fresh) => {
+      s = fresh;
+      store = fresh.store;
+    });
 
     const player = (username: string, wallet: number) => newPlayer(store, username, wallet);
-
-    beforeEach(async () => {
-      s = await factory();
-      store = s.store;
-    });
-
-    afterEach(async () => {
-      await s.remove();
-    });
 
     it("records every movement of a player's play, in order, and the books balance", async () => {
       const ann = await player("ann", 1000);
@@ -181,16 +189,9 @@ const POLICY: SessionPolicy = { idleMs: 30 * DAY, maxAgeMs: 90 * DAY, maxPerPlay
 
 export function describeStoreSessions(name: string, factory: StoreFactory): void {
   describe(`${name}: sessions`, () => {
-    let s: StoreUnderTest;
     let store: Store;
-
-    beforeEach(async () => {
-      s = await factory();
-      store = s.store;
-    });
-
-    afterEach(async () => {
-      await s.remove();
+    freshStoreEachTest(factory, (fresh) => {
+      store = fresh.store;
     });
 
     it.each([
@@ -245,16 +246,9 @@ const SIGN_IN = DEFAULT_SIGN_IN_POLICY;
 
 export function describeStoreSignIns(name: string, factory: StoreFactory): void {
   describe(`${name}: sign-in counts`, () => {
-    let s: StoreUnderTest;
     let store: Store;
-
-    beforeEach(async () => {
-      s = await factory();
-      store = s.store;
-    });
-
-    afterEach(async () => {
-      await s.remove();
+    freshStoreEachTest(factory, (fresh) => {
+      store = fresh.store;
     });
 
     it("reserve at most 5 attempts of a pair, however many arrive at once", async () => {
