@@ -983,6 +983,10 @@ export class SqliteStore implements Store, SelfBackup {
     const checkpointer = this.checkpointer;
     this.checkpointer = undefined;
     if (checkpointer) {
+      // Unreferenced while it runs, so that it never keeps a finished process alive; referenced
+      // while it is waited for, or a process with nothing else left to do would end before its
+      // store has closed.
+      checkpointer.worker.ref();
       checkpointer.worker.postMessage("stop");
       await checkpointer.exited;
     }

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -132,4 +132,34 @@ describe("the write-ahead log", () => {
     const session = await t.client.session("demo", DEMO_PASSWORD);
     expect((await t.client.game(session)).status).toBe(200);
   });
+});
+
+describe("closing the server", () => {
+  it("waits for the log's copier to stop, even in a process with nothing else left to do", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orbalo-close-"));
+    // Nothing but the server keeps this process running: if closing let go of the process before
+    // the store had closed, the last line would never be written.
+    const script = join(dir, "close.mts");
+    writeFileSync(
+      script,
+      `import { startServer } from ${JSON.stringify(join(repoRoot, "server/src/app.ts"))};
+      const running = await startServer({ host: "127.0.0.1", port: 0, dataDir: ${JSON.stringify(dir)}, logger: false, demoPassword: "close-pass-2026" });
+      await running.close();
+      console.log("closed");`,
+    );
+    try {
+      const child = spawn(process.execPath, [join(repoRoot, "node_modules/tsx/dist/cli.mjs"), script], {
+        cwd: repoRoot,
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      let out = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+      });
+      const [exitCode] = (await once(child, "exit")) as [number | null];
+      expect({ exitCode, out: out.trim() }).toEqual({ exitCode: 0, out: "closed" });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
