@@ -1,14 +1,7 @@
 import type { Player, PlayerWithSecret } from "./store.ts";
 
 /** A player as both stores keep it: one row, with the password hash beside the public fields. */
-export interface PlayerRow {
-  id: number;
-  username: string;
-  name: string;
-  email: string;
-  mobile: string;
-  wallet: number;
-  unclaimed: number;
+export interface PlayerRow extends Player {
   password_hash: string;
 }
 

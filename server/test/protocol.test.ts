@@ -29,6 +29,12 @@ afterAll(async () => {
 });
 
 const JSON_TYPE = "application/json; charset=utf-8";
+/** A body as the client gets it back, by the Content-Encoding it came with. */
+const decode: Record<string, (b: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  none: (b) => b,
+};
 
 describe("version check", () => {
   it("answers a POST without headers and with an empty body", async () => {
@@ -512,11 +518,6 @@ describe("the built app, compressed", () => {
     expect(copies).not.toHaveProperty("brotli");
     expect(copies).not.toHaveProperty("gzip");
     const app = await startTestServer({ staticDir: dir.path });
-    const decode: Record<string, (b: Buffer) => Buffer> = {
-      br: brotliDecompressSync,
-      gzip: gunzipSync,
-      none: (b) => b,
-    };
     try {
       const cases = [
         ["/assets/index-3f2a1b.js", "gzip, deflate, br, zstd", "br", script, "accept-encoding"],
@@ -565,11 +566,6 @@ describe("the built app, compressed", () => {
     writeFileSync(join(dir.path, "index.html"), page);
     precompressDir(dir.path);
     const app = await startTestServer({ staticDir: dir.path });
-    const decode: Record<string, (b: Buffer) => Buffer> = {
-      br: brotliDecompressSync,
-      gzip: gunzipSync,
-      none: (b) => b,
-    };
     try {
       const cases = [
         ["/", "gzip, deflate, br, zstd", "br"],
