@@ -19,7 +19,7 @@ import { announceChromium, launchChromium } from "../e2e/support/chromium";
 import { DashboardDriver, LoginDriver } from "../e2e/support/drivers";
 import { type Line, percentile, printTable } from "./support/report";
 import { readSpinProbe, type SpinProbe, spinProbeScript } from "./support/spin_probe";
-import { mainThreadOf, startTrace, type TraceEvent } from "./support/trace";
+import { mainThreadOf, startTrace, TraceDataLost, type TraceEvent } from "./support/trace";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const viewport = { width: 800, height: 360 };
@@ -83,23 +83,38 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Measure<T> = (page: Page, begin: () => Promise<void>, waitMs: number) => Promise<T>;
 
-/** Traces the page from before `begin` until the rotation it starts has run out. */
+/** Spins traced again after one whose trace lost events, before the bench gives up. */
+const traceAttempts = 3;
+
+/**
+ * Traces the page from before `begin` until the rotation it starts has run out. A trace that lost
+ * events would count a spin's frames as nearly free, so that spin is traced again: `begin` starts
+ * the bare page's next spin, and the board's next draw brings one of its own.
+ */
 async function traceSpin(
   page: Page,
   begin: () => Promise<void>,
   waitMs: number,
   extraCategories: readonly string[] = [],
 ): Promise<{ events: TraceEvent[]; probe: SpinProbe }> {
-  const session = await page.context().newCDPSession(page);
-  const trace = await startTrace(session, extraCategories);
-  const spin = nextSpin(page, waitMs);
-  await begin();
-  const durationMs = await spin;
-  // Hands off the page while it turns: a poll from here would be main-thread work of its own.
-  await sleep(durationMs + 400);
-  const events = await trace.stop();
-  await session.detach();
-  return { events, probe: await readSpinProbe(page) };
+  for (let attempt = 1; ; attempt++) {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const trace = await startTrace(session, extraCategories);
+      const spin = nextSpin(page, waitMs);
+      await begin();
+      const durationMs = await spin;
+      // Hands off the page while it turns: a poll from here would be main-thread work of its own.
+      await sleep(durationMs + 400);
+      const events = await trace.stop();
+      return { events, probe: await readSpinProbe(page) };
+    } catch (error) {
+      if (!(error instanceof TraceDataLost) || attempt === traceAttempts) throw error;
+      console.log(`${error.message}; tracing the next spin instead`);
+    } finally {
+      await session.detach();
+    }
+  }
 }
 
 const measureSpin: Measure<SpinFigures> = async (page, begin, waitMs) => {
@@ -120,11 +135,7 @@ interface Upkeep {
  */
 const measureUpkeep: Measure<Upkeep> = async (page, begin, waitMs) => {
   const { events, probe } = await traceSpin(page, begin, waitMs, detailCategories);
-  const spin = probe.spins.at(-1);
-  const stamp = events.filter((e) => e.name === "TimeStamp" && e.args?.data?.message === marker).at(-1);
-  if (!spin || !stamp) throw new Error("The spin left no mark in the probe or the trace");
-  const main = mainThreadOf(events, marker);
-  const offsetMs = stamp.ts / 1000 - spin.start;
+  const { spin, main, offsetMs } = spinInTrace(events, probe);
   const inSpin = (t: number) => t >= spin.start && t <= spin.start + spin.durationMs;
   const onMain = events.filter(
     (e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && inSpin(e.ts / 1000 - offsetMs),
@@ -137,14 +148,22 @@ const measureUpkeep: Measure<Upkeep> = async (page, begin, waitMs) => {
   };
 };
 
-function analyse(events: readonly TraceEvent[], probe: SpinProbe): SpinFigures {
+/**
+ * The measured page's last spin, the main thread of its renderer and the offset of trace time
+ * (microseconds) against the page's performance.now() (milliseconds). The browser traces every
+ * renderer, and the board, open in the background while the bare page turns, stamps its own
+ * spins too; only the stamp of the page that was asked to spin is its start.
+ */
+function spinInTrace(events: readonly TraceEvent[], probe: SpinProbe) {
   const spin = probe.spins.at(-1);
-  const stamps = events.filter((e) => e.name === "TimeStamp" && e.args?.data?.message === marker);
-  const stamp = stamps.at(-1);
+  const message = `${marker} ${probe.page}`;
+  const stamp = events.filter((e) => e.name === "TimeStamp" && e.args?.data?.message === message).at(-1);
   if (!spin || !stamp) throw new Error("The spin left no mark in the probe or the trace");
-  const main = mainThreadOf(events, marker);
-  // Trace time in microseconds against the page's performance.now() in milliseconds.
-  const offsetMs = stamp.ts / 1000 - spin.start;
+  return { spin, main: mainThreadOf(events, message), offsetMs: stamp.ts / 1000 - spin.start };
+}
+
+function analyse(events: readonly TraceEvent[], probe: SpinProbe): SpinFigures {
+  const { spin, main, offsetMs } = spinInTrace(events, probe);
   const from = spin.start;
   const to = spin.start + spin.durationMs;
   const inSpin = (t: number) => t >= from && t <= to;

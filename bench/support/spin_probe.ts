@@ -2,6 +2,8 @@ import type { Page } from "playwright-core";
 
 /** What the probe saw in the page, in the page's performance.now() milliseconds. */
 export interface SpinProbe {
+  /** Names this page among the renderers of one trace: a page left open may spin meanwhile. */
+  page: string;
   commits: number[];
   canvasCalls: number[];
   frames: number[];
@@ -31,7 +33,7 @@ const drawingCalls = [
  * come from this script, which has no URL, so the trace tells them apart from the app's.
  */
 export const spinProbeScript = `(() => {
-  const probe = { commits: [], canvasCalls: [], frames: [], longTasks: [], spins: [] };
+  const probe = { page: Math.random().toString(36).slice(2), commits: [], canvasCalls: [], frames: [], longTasks: [], spins: [] };
   Object.defineProperty(window, "__benchProbe", { value: probe });
   const renderers = new Map();
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
@@ -60,7 +62,7 @@ export const spinProbeScript = `(() => {
     if (this.getAttribute("data-testid") === "wheel-square") {
       const durationMs = typeof options === "number" ? options : Number(options && options.duration);
       probe.spins.push({ start: performance.now(), durationMs });
-      console.timeStamp("bench-spin-start");
+      console.timeStamp("bench-spin-start " + probe.page);
       console.debug("bench-spin-start " + durationMs);
     }
     return animation;

@@ -24,7 +24,8 @@ const categories = [
 /**
  * Records a Chromium trace of the renderer's main-thread work until `stop` is called. Extra
  * categories show more of the engine's inner steps but slow every step down, so a trace whose
- * task times count takes none.
+ * task times count takes none. `stop` rejects a trace that the browser says lost events: its sums
+ * would count frames as nearly free.
  */
 export async function startTrace(
   session: CDPSession,
@@ -40,9 +41,11 @@ export async function startTrace(
   });
   return {
     async stop() {
-      const done = new Promise<void>((resolve) => session.once("Tracing.tracingComplete", () => resolve()));
+      const done = new Promise<boolean>((resolve) =>
+        session.once("Tracing.tracingComplete", (message) => resolve(message.dataLossOccurred === true)),
+      );
       await session.send("Tracing.end");
-      await done;
+      if (await done) throw new TraceDataLost();
       return events;
     },
   };
@@ -53,4 +56,12 @@ export function mainThreadOf(events: readonly TraceEvent[], marker: string): { p
   const stamp = events.find((e) => e.name === "TimeStamp" && e.args?.data?.message === marker);
   if (!stamp) throw new Error(`The trace holds no time stamp "${marker}"`);
   return { pid: stamp.pid, tid: stamp.tid };
+}
+
+/** The browser dropped events of a trace, so its sums undercount by an unknown amount. */
+export class TraceDataLost extends Error {
+  constructor() {
+    super("The trace lost events: the browser's trace buffer was full");
+    this.name = "TraceDataLost";
+  }
 }
