@@ -14,9 +14,8 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { startTestServer } from "../e2e/support/app_server";
-import { BoardDriver } from "../e2e/support/board";
+import { signInToBoard } from "../e2e/support/board";
 import { announceChromium, launchChromium } from "../e2e/support/chromium";
-import { DashboardDriver, LoginDriver } from "../e2e/support/drivers";
 import { type Line, percentile, printTable } from "./support/report";
 import { readSpinProbe, type SpinProbe, spinProbeScript } from "./support/spin_probe";
 import { mainThreadOf, startTrace, TraceDataLost, type TraceEvent } from "./support/trace";
@@ -279,12 +278,7 @@ async function referenceSpin<T>(
 async function openBoard(browser: Browser, origin: string, demoPassword: string): Promise<Page> {
   const page = await newPage(browser);
   await page.goto(origin);
-  const login = new LoginDriver(page);
-  await login.waitUntilShown();
-  await login.signIn("demo", demoPassword);
-  await new DashboardDriver(page).waitUntilShown();
-  await new DashboardDriver(page).tile("Fortune Wheel").click();
-  await new BoardDriver(page).waitUntilShown();
+  await signInToBoard(page, demoPassword);
   return page;
 }
 

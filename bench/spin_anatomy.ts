@@ -24,9 +24,8 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { startTestServer } from "../e2e/support/app_server";
-import { BoardDriver } from "../e2e/support/board";
+import { signInToBoard } from "../e2e/support/board";
 import { announceChromium, launchChromium } from "../e2e/support/chromium";
-import { DashboardDriver, LoginDriver } from "../e2e/support/drivers";
 import { type FrameCost, frameCost } from "./support/frame_cost";
 import { percentile, printTable } from "./support/report";
 import { startTrace } from "./support/trace";
@@ -73,12 +72,7 @@ async function servedPage(browser: Browser, origin: string, html: string): Promi
 async function signedInBoard(browser: Browser, origin: string, password: string): Promise<Page> {
   const page = await newPage(browser);
   await page.goto(origin);
-  const login = new LoginDriver(page);
-  await login.waitUntilShown();
-  await login.signIn("demo", password);
-  await new DashboardDriver(page).waitUntilShown();
-  await new DashboardDriver(page).tile("Fortune Wheel").click();
-  await new BoardDriver(page).waitUntilShown();
+  await signInToBoard(page, password);
   return page;
 }
 

@@ -6,9 +6,9 @@ import type { Browser, BrowserContext, Page, Response } from "playwright-core";
 import { build } from "vite";
 import { describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./support/app_server";
-import { BoardDriver } from "./support/board";
+import { signInToBoard } from "./support/board";
 import { withBrowserAndServer } from "./support/browser_and_server";
-import { DashboardDriver, LoginDriver, phoneViewport } from "./support/drivers";
+import { LoginDriver, phoneViewport } from "./support/drivers";
 
 let browser: Browser;
 let server: TestServer;
@@ -49,16 +49,6 @@ const centreHit = (page: Page) =>
     const el = document.elementFromPoint(globalThis.innerWidth / 2, globalThis.innerHeight / 2);
     return el?.closest("[data-testid]")?.getAttribute("data-testid") ?? el?.className ?? "";
   });
-
-async function signInToBoard(page: Page): Promise<void> {
-  const login = new LoginDriver(page);
-  await login.waitUntilShown();
-  await login.signIn("demo", server.demoPassword);
-  const dashboard = new DashboardDriver(page);
-  await dashboard.waitUntilShown();
-  await dashboard.tile("Fortune Wheel").click();
-  await new BoardDriver(page).waitUntilShown();
-}
 
 /** The state of the page's service worker once it is active, its copy of the app complete. */
 async function offlineCopyReady(page: Page): Promise<string> {
@@ -107,7 +97,7 @@ describe("first load", () => {
     const responses: Response[] = [];
     page.on("response", (r) => responses.push(r));
     await page.goto(server.url);
-    await signInToBoard(page);
+    await signInToBoard(page, server.demoPassword);
     // The sounds of a spin and a win are fetched while the board shows.
     await page.waitForTimeout(1500);
     const served = await Promise.all(
@@ -318,13 +308,7 @@ describe("first load", () => {
       });
       const page = await context.newPage();
       await page.goto(quick.url);
-      const login = new LoginDriver(page);
-      await login.waitUntilShown();
-      await login.signIn("demo", quick.demoPassword);
-      const dashboard = new DashboardDriver(page);
-      await dashboard.waitUntilShown();
-      await dashboard.tile("Fortune Wheel").click();
-      await new BoardDriver(page).waitUntilShown();
+      await signInToBoard(page, quick.demoPassword);
       // The status line changes in the frame the turn begins.
       const spunAt = await (
         await page.waitForFunction(
