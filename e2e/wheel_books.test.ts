@@ -1,5 +1,5 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { startTestServer, type TestServer } from "./support/app_server";
 import { BoardDriver } from "./support/board";
 import { launchChromium } from "./support/chromium";
@@ -16,6 +16,9 @@ afterAll(async () => {
 
 async function openGame(url: string, userId: string, password: string) {
   const app = await AppSession.open(browser, url);
+  // A books test that fails under load is hard to tell apart from a fault of the app's own: the
+  // app's log says which requests it sent and what came back.
+  onTestFailed(() => console.log(`The app's console, ${userId}:\n${app.consoleLines.join("\n")}`));
   await app.login.waitUntilShown();
   await app.login.signIn(userId, password);
   await app.dashboard.waitUntilShown();
