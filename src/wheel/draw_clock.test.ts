@@ -143,6 +143,28 @@ describe("countdown", () => {
     expect(rig.linesStartingWith("preferredNumber: ")).toEqual(["preferredNumber: 2"]);
   });
 
+  // In a browser the countdown's zero-delay restart runs before any reply can come back; a reply
+  // that also outlives the next second's end tick is a late one.
+  it.each([
+    ["before the countdown's restart", 0],
+    ["just after the restart", 50],
+    ["after a further end tick", 1500],
+  ])("spins for the next draw too when a result is answered %s", async (_when, delayMs) => {
+    const rig = openGame({ ...defaultInputs, remainingTime: 1 });
+    const results = [resultReply(2, { remaining_time: 20 }), resultReply(4, { remaining_time: 20 })];
+    rig.http.reply("Home/checkResult/");
+    rig.http.handler = (request) => {
+      if (!request.url.endsWith("Home/checkResult/")) return jsonReply({});
+      const reply = results.shift() ?? { status: 500 };
+      const delay = results.length === 1 ? delayMs : 0;
+      return new Promise((resolve) => setTimeout(() => resolve(reply), delay));
+    };
+    await vi.advanceTimersByTimeAsync(35000);
+    expect(rig.linesStartingWith("ℹ️ Skipped spin")).toEqual([]);
+    expect(rig.linesStartingWith("preferredNumber: ")).toEqual(["preferredNumber: 2", "preferredNumber: 4"]);
+    expect(rig.http.requestsTo("Home/checkResult/")).toHaveLength(2);
+  });
+
   it("keeps a ticket accepted at 59 seconds through the tick at 58", async () => {
     const rig = openGame({ ...defaultInputs, remainingTime: 60 });
     rig.http.reply("Home/saveTicket/", jsonReply({}));

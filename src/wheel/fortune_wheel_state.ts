@@ -542,6 +542,9 @@ export class _FortuneWheelScreenState {
     });
     if (!this._isRotating && !this.resultRequested) {
       this.resultRequested = true;
+      // A reply mostly comes after the restart below, so its spin counts in the countdown run that
+      // follows, the one now ending: the draw asked for now has not spun yet.
+      this._hasSpun = false;
       void this.getResult();
     }
     this.restartAfterDelay();
