@@ -206,7 +206,9 @@ describe("the packaged Chromium plays the app, even where another Chromium is in
 
     const board = new BoardDriver(app.page);
     await board.waitUntilShown();
-    await board.waitForBettingTime(12);
+    // Chips may be placed down to 12 seconds; two taps on a loaded machine can take longer than
+    // the second that 12 lasts.
+    await board.waitForBettingTime(16);
     await board.chooseChip(50);
     await board.placeOn(7);
     await expect.poll(() => board.amountOn(7)).toBe("50");
