@@ -143,8 +143,8 @@ describe("countdown", () => {
     expect(rig.linesStartingWith("preferredNumber: ")).toEqual(["preferredNumber: 2"]);
   });
 
-  // In a browser the countdown's zero-delay restart runs before any reply can come back; a reply
-  // that also outlives the next second's end tick is a late one.
+  // In a browser a reply mostly comes after the countdown's zero-delay restart, but on a busy
+  // machine a fast one can come before it; a reply that also outlives the next end tick is late.
   it.each([
     ["before the countdown's restart", 0],
     ["just after the restart", 50],
