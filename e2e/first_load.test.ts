@@ -124,6 +124,20 @@ describe("first load", () => {
     await context.close();
   });
 
+  it("names an icon for the browser's tab, served as a picture the browser draws", async () => {
+    const context = await newContext();
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const href = await page.evaluate(
+      () => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? "",
+    );
+    expect(href).not.toBe("");
+    const reply = await page.request.get(href);
+    expect([reply.status(), reply.headers()["content-type"]]).toEqual([200, "image/png"]);
+    expect(await pictureShows(page, href)).toBe(true);
+    await context.close();
+  });
+
   it("paints the splash picture before the app's own code arrives, and fetches that code again on a tap when it failed", async () => {
     const context = await newContext();
     const page = await context.newPage();

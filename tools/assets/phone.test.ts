@@ -46,6 +46,8 @@ const REQUIRED: ReadonlyArray<readonly [path: string, w: number, h: number, alph
   ["ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732.png", 2732, 2732, false],
   ["ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732-1.png", 2732, 2732, false],
   ["ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732-2.png", 2732, 2732, false],
+  // The browser's tab icon.
+  ["public/favicon.png", 64, 64, true],
 ];
 
 function decode(path: string) {
@@ -57,7 +59,7 @@ function decode(path: string) {
 const hex = (data: Buffer, i: number) =>
   `#${[0, 1, 2].map((c) => (data[i + c] ?? 0).toString(16).padStart(2, "0")).join("")}`;
 
-describe("phone icons and launch screens", () => {
+describe("the app's icons and launch screens", () => {
   let out = "";
   beforeAll(() => {
     out = mkdtempSync(join(tmpdir(), "orbalo-phone-assets-"));
@@ -115,6 +117,16 @@ describe("phone icons and launch screens", () => {
       const opposite = hex(img.data, (img.width * img.height - 1) * 4);
       expect([corner, opposite], path).toEqual([config.backgroundColor, config.backgroundColor]);
     }
+  });
+
+  it("give the web page the icon it names", () => {
+    const html = readFileSync(join(ROOT, "index.html"), "utf8");
+    const link = /<link rel="icon" type="image\/png" sizes="(\d+)x(\d+)" href="\/([^"]+)"/.exec(html);
+    expect(link, "index.html names no PNG icon").not.toBeNull();
+    const [, w, h, file] = link ?? [];
+    // Vite copies public/ into the build's root, where the page's absolute path finds it.
+    const img = decode(`public/${file}`);
+    expect([img.width, img.height]).toEqual([Number(w), Number(h)]);
   });
 
   it("are the files the iOS asset catalogue names", () => {

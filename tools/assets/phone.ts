@@ -1,6 +1,7 @@
 /**
  * Launcher icons and launch screens of the phone projects, at every density Android and iOS ask
- * for, drawn with the same art and the same rules as the app's pictures: same inputs, same bytes.
+ * for, and the web page's own icon, drawn with the same art and the same rules as the app's
+ * pictures: same inputs, same bytes.
  *
  *   npm run assets:phone              write them into android/ and ios/
  *   npm run assets:phone -- OUT_DIR   write them under OUT_DIR instead (the tests use this)
@@ -88,6 +89,9 @@ function picture(
 
 const RES = "android/app/src/main/res";
 
+/** Copied unchanged into the web build's root, where index.html names it. */
+export const WEB_ICON = "public/favicon.png";
+
 /** Android's launcher densities, with the pixel size of a 48 dp icon and a 108 dp adaptive layer. */
 const ICON_DENSITIES = [
   ["mdpi", 48, 108],
@@ -125,6 +129,9 @@ export function phonePictures(): PhonePicture[] {
     );
   }
   pictures.push(picture(`${RES}/drawable/splash.png`, 480, 320, true, () => launchScreen(480, 320)));
+  // The browser's tab and bookmarks: without an icon named by the page the browser asks for
+  // /favicon.ico, which the server does not have. 64 px stays sharp at twice the tab's 32.
+  pictures.push(picture(WEB_ICON, 64, 64, false, () => icon("round", 64)));
   pictures.push(
     picture("ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png", 1024, 1024, true, () =>
       icon("full", 1024),
