@@ -51,15 +51,22 @@ export class AppNavigator {
     return route;
   }
 
-  /** Puts the page in place of the given route (the top one by default), which is closed. */
+  /**
+   * Puts the page in place of the given route (the top one by default), which is closed together
+   * with the dialogs opened over it: they belong to the screen that went, and left standing they
+   * would cover the new one (a list of the board's keys over the dashboard).
+   */
   replace(content: ReactNode, of?: Route, screen?: ScreenName): Route {
     const route = this.make("page", content, false, true, screen);
     const target = of ?? this.stack[this.stack.length - 1];
-    if (!target || !this.stack.includes(target)) {
+    const at = target === undefined ? -1 : this.stack.indexOf(target);
+    if (at === -1) {
       this.set([...this.stack, route]);
       return route;
     }
-    this.set(this.stack.map((r) => (r === target ? route : r)));
+    let after = at + 1;
+    while (this.stack[after]?.kind === "dialog") after++;
+    this.set([...this.stack.slice(0, at), route, ...this.stack.slice(after)]);
     return route;
   }
 

@@ -47,6 +47,23 @@ describe("AppNavigator", () => {
     expect(nav.routes).toEqual([]);
   });
 
+  it("replacing a page closes the dialogs opened over it, and only those", () => {
+    const nav = new AppNavigator();
+    nav.setRoot("dashboard");
+    nav.showDialog("logout", true);
+    const login = nav.push("login");
+    nav.replace("dashboard again", login);
+    expect(nav.routes.map((r) => r.content)).toEqual(["dashboard", "logout", "dashboard again"]);
+
+    const board = nav.replaceAll("board");
+    nav.showDialog("board keys", true);
+    nav.showDialog("my draws", true);
+    const dashboard = nav.replace("dashboard", board);
+    expect(nav.routes.map((r) => r.content)).toEqual(["dashboard"]);
+    expect(nav.isTop(dashboard)).toBe(true);
+    expect(nav.back()).toBe(false);
+  });
+
   it("replacing a screen that is already gone adds the new one on top", () => {
     const nav = new AppNavigator();
     const first = nav.setRoot("first");
