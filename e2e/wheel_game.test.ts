@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { TestServer } from "./support/app_server";
 import { BoardDriver, platformProbe, readProbe } from "./support/board";
 import { withBrowserAndServer } from "./support/browser_and_server";
-import { AppSession } from "./support/drivers";
+import { AppSession, expectReceivesTap } from "./support/drivers";
 import { screenshot } from "./support/screenshots";
 
 let browser: Browser;
@@ -126,17 +126,56 @@ describe("a whole draw in the browser", () => {
     await app.close();
   });
 
-  it("returns to the dashboard when the page goes to the background", async () => {
+  it("returns to the dashboard when the page goes to the background, the board's dialog going with it", async () => {
     const { app } = await openGame("demo", server.demoPassword, { width: 640, height: 360 });
     await expect.poll(async () => (await readProbe(app.page)).wakeLocks, { timeout: 5000 }).toBe(1);
+    await app.page.keyboard.press("?");
+    await app.page.getByRole("dialog").waitFor();
     await app.page.evaluate(() => {
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
       document.dispatchEvent(new Event("visibilitychange"));
     });
     await app.dashboard.waitUntilShown();
+    // The list of the board's keys stays behind with the board: the dashboard takes the taps.
+    await expectReceivesTap(app.page.getByRole("button", { name: "LOGOUT" }));
+    expect(await app.page.getByRole("dialog").count()).toBe(0);
     const probe = await readProbe(app.page);
     expect(probe.loopsPlaying).toBe(0);
     expect(probe.released).toBe(1);
     await app.close();
   });
+
+  it("after a reload in the draw of an accepted ticket: the server's balance, the stake back on the board, its win at TAKE", async () => {
+    const password = await server.operator.addPlayer("rhea", { name: "Rhea", points: 5000 });
+    const { app, board } = await openGame("rhea", password);
+    await board.waitForBettingTime(16);
+    await board.chooseChip(100);
+    await board.placeOn(winning);
+    await board.okBet();
+    await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
+
+    await app.page.reload();
+    await app.dashboard.waitUntilShown();
+    expect(await app.dashboard.balance().textContent()).toBe("4900");
+    expect((await server.operator.getBalance("rhea")).wallet).toBe(4900);
+    await app.dashboard.tile("Fortune Wheel").click();
+    await board.waitUntilShown();
+    await expect
+      .poll(async () => [
+        await board.amountOn(winning),
+        await board.text("bet-total"),
+        await board.text("balance"),
+      ])
+      .toEqual(["100", "100", "4900"]);
+    expect(await board.status()).toBe("Your BET has been accepted");
+
+    await expect.poll(() => board.status(), { timeout: 40000 }).toBe("FOR AMUSEMENT ONLY NO CASH VALUE.");
+    await expect.poll(() => board.text("win"), { timeout: 12000 }).toBe("900");
+    expect(await server.operator.getBalance("rhea")).toEqual({ wallet: 4900, unclaimed: 900 });
+    expect(await board.isBlinking("TAKE")).toBe(true);
+    await board.take();
+    await expect.poll(() => board.text("balance"), { timeout: 5000 }).toBe("5800");
+    expect(await server.operator.getBalance("rhea")).toEqual({ wallet: 5800, unclaimed: 0 });
+    await app.close();
+  }, 120_000);
 });

@@ -60,6 +60,7 @@ describe("UserSessionManager", () => {
       UserSessionManager.saveEmail,
       UserSessionManager.saveMobile,
       UserSessionManager.saveWallet,
+      UserSessionManager.saveHeldTicket,
     ]) {
       void save("x");
     }
@@ -81,6 +82,7 @@ describe("UserSessionManager", () => {
       ["remove", "email"],
       ["remove", "mobile"],
       ["remove", "wallet"],
+      ["remove", "heldTicket"],
     ]);
     expect([...store.data.keys()]).toEqual(["login"]);
   });

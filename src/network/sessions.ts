@@ -73,13 +73,21 @@ export class UserSessionManager {
     UserSessionManager.write("vibration", on);
   }
 
+  /** The ticket the server accepted for the running draw, as text (see HeldTicket); "" when none. */
+  static getHeldTicket(): string {
+    return UserSessionManager.readText("heldTicket");
+  }
+  static saveHeldTicket(value: string): void {
+    UserSessionManager.write("heldTicket", value);
+  }
+
   static saveLogin(): void {
     UserSessionManager.write("login", true);
   }
 
   static clearSession(): void {
     UserSessionManager.write("login", false);
-    for (const key of ["userId", "name", "username", "email", "mobile", "wallet"]) {
+    for (const key of ["userId", "name", "username", "email", "mobile", "wallet", "heldTicket"]) {
       UserSessionManager.remove(key);
     }
   }

@@ -111,6 +111,8 @@ export class WheelRig {
         },
         userId: () => UserSessionManager.getUserId(),
         saveWallet: (wallet) => UserSessionManager.saveWallet(wallet),
+        heldTicket: () => UserSessionManager.getHeldTicket(),
+        keepHeldTicket: (text) => UserSessionManager.saveHeldTicket(text),
         showToast: (text, style) => {
           this.toasts.push([text, style]);
         },

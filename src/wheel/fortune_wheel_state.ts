@@ -19,6 +19,7 @@ import {
   okBetRefusal,
   placementRefusal,
 } from "./bet_rules";
+import { decodeHeldTicket, encodeHeldTicket } from "./held_ticket";
 import { parseWholeNumber, type ResultValues } from "./result_reply";
 import { StakeLedger, type TicketVerdict } from "./stake_ledger";
 import { type TakeAttemptEnd, TakeChain } from "./take_chain";
@@ -183,6 +184,8 @@ export class _FortuneWheelScreenState {
   private heldServerWin: number | undefined;
   /** A ticket of the draw being decided ended without an answer; the spin's end asks for the books. */
   private booksAfterSpin = false;
+  /** The balance shown rests on one the server sent (not on a default for a missing one). */
+  private walletFromServer = false;
 
   constructor(inputs: FortuneWheelInputs, services: WheelServices) {
     this.inputs = inputs;
@@ -296,6 +299,7 @@ export class _FortuneWheelScreenState {
       this.lastTenWinners = inputs.lastTenWinners;
       this.remainingTime = inputs.remainingTime ?? 60;
       this.isBetAccepted = false;
+      this.restoreHeldTicket();
     });
     if (inputs.unclaimAmount !== 0) {
       this.setState(() => {
@@ -308,7 +312,7 @@ export class _FortuneWheelScreenState {
     quietly(this.services.immersive.enterImmersiveSticky());
     this.startTimer();
     this.setState(() => {
-      this.statusMessage = this.readyStatus();
+      this.statusMessage = this.isBetAccepted ? statusTexts.accepted : this.readyStatus();
     });
     this._setInitialWheelPosition(this.lastTenWinners);
     this.unobserveLifecycle = this.services.lifecycle.observe((state) =>
@@ -808,6 +812,7 @@ export class _FortuneWheelScreenState {
       case "ok":
         this.setState(() => {
           this._ledger.takeServerWallet(outcome.wallet);
+          this.walletFromServer = true;
           quietly(this.services.saveWallet(String(this.wallet)));
           this.hasPendingWin = false;
           this.winAmount = 0;
@@ -834,7 +839,8 @@ export class _FortuneWheelScreenState {
       log("ℹ️ Ticket waits: another is on its way.");
       return;
     }
-    const members = ticketMembers(this.services.userId(), this.drawId, this.betAmounts);
+    const ticketDraw = this.drawId;
+    const members = ticketMembers(this.services.userId(), ticketDraw, this.betAmounts);
     const sent = ledger.ticketLeaves();
     if (sent === undefined) return;
     log(`✅ Response Received bet locked: ${encodeBody(redactedUser(members))}`);
@@ -850,6 +856,9 @@ export class _FortuneWheelScreenState {
     this.setState(() => {
       if (verdict.kind === "accepted") this.statusMessage = statusTexts.accepted;
     });
+    if (verdict.kind === "accepted" && ticketDraw !== undefined) {
+      this.services.keepHeldTicket?.(encodeHeldTicket({ drawId: ticketDraw, stakes: sent.stakes }));
+    }
     if (verdict.kind === "late" && verdict.booksDiffer) {
       log("⚠️ Ticket answered after its draw was decided; asking the server for balance and win.");
       this.askServerBooks();
@@ -933,6 +942,7 @@ export class _FortuneWheelScreenState {
     if (model.wallet !== undefined) {
       try {
         ledger.takeServerWallet(parseWholeNumber(model.wallet));
+        this.walletFromServer = true;
       } catch {
         // A balance the game cannot read leaves the shown one as it is.
         return;
@@ -1011,7 +1021,9 @@ export class _FortuneWheelScreenState {
 
   private readWalletInput(text: string | undefined): number {
     try {
-      return parseWholeNumber(text ?? "0");
+      const points = parseWholeNumber(text ?? "0");
+      this.walletFromServer = text !== undefined;
+      return points;
     } catch {
       // The game-data reply that follows brings the server's balance.
       return 0;
@@ -1033,7 +1045,19 @@ export class _FortuneWheelScreenState {
   private leaveForDashboard(): void {
     if (!this.mounted) return;
     this.leaving = true;
+    // The dashboard shows the stored balance, which the stakes and refunds of the game did not
+    // reach: it gets the server's balance as the game knows it, chips it never held added back.
+    if (this.walletFromServer) {
+      quietly(this.services.saveWallet(String(this.wallet + this._ledger.unaccepted())));
+    }
     this.services.goToDashboard();
+  }
+
+  /** The server already holds a ticket of this very draw: it lies on the board again, held. */
+  private restoreHeldTicket(): void {
+    const held = decodeHeldTicket(this.services.heldTicket?.() ?? "");
+    if (held === undefined || this.drawId === undefined || held.drawId !== this.drawId) return;
+    this._ledger.restoreHeld(held.stakes);
   }
 
   private runAfterFirstFrame(step: () => void): void {

@@ -86,6 +86,21 @@ export class StakeLedger {
     return Math.max(0, this.totalBet - sumOf(this.acceptedStakes));
   }
 
+  /**
+   * A board opened again in a draw whose ticket the server accepted: those stakes lie on it as
+   * held ones (one chip each, their count being unknown), and the balance, which is the server's,
+   * already excludes them.
+   */
+  restoreHeld(stakes: ReadonlyMap<number, number>): void {
+    for (const [number, points] of stakes) {
+      this.betCounts.set(number, Math.max(1, this.betCounts.get(number) ?? 0));
+      this.betAmounts.set(number, (this.betAmounts.get(number) ?? 0) + points);
+    }
+    this.totalBet = sumOf(this.betAmounts);
+    this.replaceAccepted(stakes);
+    this.isBetAccepted = true;
+  }
+
   /** Records a ticket leaving; undefined when one is already open or the board's draw is decided. */
   ticketLeaves(): TicketSent | undefined {
     if (this.ticketInFlight || this.decided) return undefined;

@@ -24,8 +24,14 @@ export interface WheelServices {
   wakelock: { enable(): Promise<void>; disable(): Promise<void> };
   /** The signed-in player's id, sent with every request of the game. */
   userId(): string;
-  /** Keeps the balance after a win was taken, as the session store's decimal text. */
+  /**
+   * Keeps the server's balance as the game last knew it, as the session store's decimal text:
+   * after a win was taken, and when the game is left, so the dashboard shows it.
+   */
   saveWallet(wallet: string): Promise<void>;
+  /** The ticket the server accepted for the running draw, kept on the device (held_ticket.ts). */
+  heldTicket?(): string;
+  keepHeldTicket?(text: string): void;
   showToast(text: string, style: ToastStyle): void;
   /** Replaces the wheel screen by a fresh dashboard; the UI then calls dispose(). */
   goToDashboard(): void;

@@ -20,6 +20,8 @@ export function wheelServices(services: AppServices, screen: Route): WheelServic
     feel: (kind) => services.choices.feel(kind),
     userId: () => UserSessionManager.getUserId(),
     saveWallet: (wallet) => UserSessionManager.saveWallet(wallet),
+    heldTicket: () => UserSessionManager.getHeldTicket(),
+    keepHeldTicket: (text) => UserSessionManager.saveHeldTicket(text),
     showToast: (text, style) => services.toasts.show(text, style),
     goToDashboard: () => {
       if (services.navigator.isOpen(screen)) services.screens.replace({ name: "dashboard" }, screen);

@@ -1,0 +1,130 @@
+import { describe, expect, it, vi } from "vitest";
+import { UserSessionManager } from "../network/sessions";
+import { jsonReply } from "../test_support/platform_doubles";
+import { prepareWheelTests } from "../test_support/wheel_environment";
+import { defaultInputs, openGame, resultReply, type WheelRig } from "../test_support/wheel_rig";
+import { refusals } from "./bet_rules";
+import { statusTexts } from "./fortune_wheel_state";
+import { decodeHeldTicket, encodeHeldTicket } from "./held_ticket";
+
+prepareWheelTests();
+
+const ticketPath = "Home/saveTicket/";
+
+/** Runs the clock until the spin of the running draw has ended. */
+async function untilSpinEnds(rig: WheelRig): Promise<void> {
+  const before = rig.linesStartingWith("🏆").length;
+  for (let i = 0; i < 600 && rig.linesStartingWith("🏆").length === before; i++) {
+    await vi.advanceTimersByTimeAsync(100);
+  }
+  expect(rig.linesStartingWith("🏆").length).toBe(before + 1);
+}
+
+/** A board with 100 on 3 that the server accepted, its game-data reply already taken. */
+async function boardWithAcceptedTicket(): Promise<WheelRig> {
+  const rig = openGame({ ...defaultInputs, wallet: "1000", remainingTime: 30 });
+  await vi.advanceTimersByTimeAsync(0);
+  rig.http.reply(ticketPath, jsonReply({ success: 1 }));
+  rig.place(100, 3);
+  rig.state.onOkBetTapped();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(rig.state.isBetAccepted).toBe(true);
+  return rig;
+}
+
+describe("leaving the game gives the dashboard the server's balance", () => {
+  it.each<[string, (rig: WheelRig) => void]>([
+    ["EXIT", (rig) => rig.state.exitToDashboard()],
+    ["the app sent to the background", (rig) => rig.lifecycle.emit("paused")],
+  ])("by %s: stakes the server holds are off it, chips it never got are not", async (_way, leave) => {
+    const accepted = await boardWithAcceptedTicket();
+    leave(accepted);
+    expect(accepted.dashboards).toBe(1);
+    expect(UserSessionManager.getWallet()).toBe("900");
+
+    const unsent = openGame({ ...defaultInputs, wallet: "900", currentDrawId: "D2", remainingTime: 30 });
+    await vi.advanceTimersByTimeAsync(0);
+    unsent.place(50, 4, 5);
+    expect(unsent.state.wallet).toBe(800);
+    leave(unsent);
+    expect(UserSessionManager.getWallet()).toBe("900");
+  });
+
+  it("stores no made-up balance when the game never had one from the server", async () => {
+    void UserSessionManager.saveWallet("1234");
+    const rig = openGame({ ...defaultInputs, wallet: undefined as unknown as string });
+    rig.http.handler = () => new Error("Connection refused");
+    rig.state.exitToDashboard();
+    expect(UserSessionManager.getWallet()).toBe("1234");
+  });
+});
+
+describe("a board opened again in the draw of an accepted ticket", () => {
+  it("shows the held stakes, refuses new chips as after acceptance, and pays their win", async () => {
+    const first = await boardWithAcceptedTicket();
+    first.state.exitToDashboard();
+
+    // The dashboard's game-data reply now has the server's balance, the stakes already off it.
+    const again = openGame({ ...defaultInputs, wallet: "900", remainingTime: 15 });
+    again.http.reply("Home/checkResult/", resultReply(3, { win_amount: "900" }));
+    const s = again.state;
+    expect([s.betAmounts.get(3), s.totalBet, s.wallet, s.isBetAccepted]).toEqual([100, 100, 900, true]);
+    expect(s.betCounts.get(3)).toBeGreaterThanOrEqual(1);
+    expect(s.statusMessage).toBe(statusTexts.accepted);
+    s.onChipTapped(10);
+    s.onNumberTapped(5);
+    expect(again.toasts.at(-1)?.[0]).toBe(refusals.betAccepted);
+    expect(s.totalBet).toBe(100);
+
+    // A ticket sent again carries the held stakes: it cannot replace them by an empty board.
+    again.http.reply(ticketPath, jsonReply({ success: 1 }));
+    s.onOkBetTapped();
+    expect(again.http.bodiesTo(ticketPath)).toMatchObject([{ draw_id: "D1", draw_number_3: "100" }]);
+
+    await untilSpinEnds(again);
+    expect([s.hasPendingWin, s.winAmount, s.wallet, s.totalBet]).toEqual([true, 900, 900, 0]);
+    expect(again.toasts.filter(([text]) => text.includes("not accepted"))).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    ["the next draw", () => undefined],
+    ["another player's sign-in since", () => UserSessionManager.clearSession()],
+  ])("starts empty in %s", async (name, between) => {
+    const first = await boardWithAcceptedTicket();
+    first.state.exitToDashboard();
+    between();
+    const drawId = name === "the next draw" ? "D2" : "D1";
+    const again = openGame({ ...defaultInputs, wallet: "900", currentDrawId: drawId });
+    const s = again.state;
+    expect([s.totalBet, s.betCounts.size, s.isBetAccepted, s.wallet]).toEqual([0, 0, false, 900]);
+    expect(s.statusMessage).toBe(statusTexts.makeBet);
+  });
+});
+
+describe("the held ticket's record on the device", () => {
+  it("reads back what was kept", () => {
+    const ticket = {
+      drawId: "1797782820",
+      stakes: new Map([
+        [3, 100],
+        [0, 5],
+      ]),
+    };
+    expect(decodeHeldTicket(encodeHeldTicket(ticket))).toEqual(ticket);
+  });
+
+  it.each([
+    ["nothing stored", ""],
+    ["not JSON", "{drawId"],
+    ["no draw id", '{"stakes":[[3,100]]}'],
+    ["an empty draw id", '{"drawId":"","stakes":[[3,100]]}'],
+    ["no stakes", '{"drawId":"D1","stakes":[]}'],
+    ["a number off the board", '{"drawId":"D1","stakes":[[10,100]]}'],
+    ["points that are no whole number", '{"drawId":"D1","stakes":[[3,1.5]]}'],
+    ["no points", '{"drawId":"D1","stakes":[[3,0]]}'],
+    ["a number twice", '{"drawId":"D1","stakes":[[3,100],[3,50]]}'],
+    ["an entry of another form", '{"drawId":"D1","stakes":[[3]]}'],
+  ])("puts no chips on the board for %s", (_name, text) => {
+    expect(decodeHeldTicket(text)).toBeUndefined();
+  });
+});
