@@ -62,6 +62,36 @@ describe("every navigation shows its screen on top", () => {
     await app.close();
   });
 
+  it("a game-data reply that comes after sign-out leaves the player on the login screen", async () => {
+    const app = await AppSession.signedIn(browser, server.url, "demo", server.demoPassword);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let answered = () => {};
+    const replied = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
+    await app.page.route("**/Home/game/", async (route) => {
+      await held;
+      await route.continue();
+      answered();
+    });
+    await app.dashboard.tile("Fortune Wheel").click();
+    await app.dashboard.openLogout();
+    await app.page.getByRole("dialog", { name: "LOGOUT" }).getByRole("button", { name: "Submit" }).click();
+    await expectReceivesTap(app.login.userId());
+    release();
+    await replied;
+    // Long enough for the page transition that a wrongly opened game would begin.
+    await app.page.waitForTimeout(1000);
+    expect(await app.page.getByTestId("board").count()).toBe(0);
+    expect(await app.page.getByTestId("board-loading").count()).toBe(0);
+    await expectReceivesTap(app.login.userId());
+    expect(app.requestsTo("Home/checkResult/")).toEqual([]);
+    await app.close();
+  });
+
   it("a stored sign-in leads from the splash to the dashboard, and the close control ends the app", async () => {
     const app = await AppSession.signedIn(browser, server.url, "demo", server.demoPassword);
     await app.page.reload();

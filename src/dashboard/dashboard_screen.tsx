@@ -32,7 +32,9 @@ export function DashboardScreen() {
     void fetchGameData({
       services,
       fields,
-      isOpen: () => services.navigator.isOpen(route),
+      // A dashboard the player left for the login screen (sign-out) stays beneath it, but a
+      // reply that comes then must not carry the signed-out player into the game.
+      isOpen: () => services.navigator.isShown(route),
       redraw: () => redraw((n) => n + 1),
       openWheel: (inputs) => services.screens.replaceAll({ name: "wheel", inputs }),
     });

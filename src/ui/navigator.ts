@@ -94,6 +94,12 @@ export class AppNavigator {
     return this.stack.includes(route);
   }
 
+  /** The page is on show: in the stack with no page above it, dialogs over it at most. */
+  isShown(route: Route): boolean {
+    const at = this.stack.indexOf(route);
+    return at !== -1 && this.stack.slice(at + 1).every((r) => r.kind === "dialog");
+  }
+
   isTop(route: Route): boolean {
     return this.stack[this.stack.length - 1] === route;
   }

@@ -64,6 +64,21 @@ describe("AppNavigator", () => {
     expect(nav.back()).toBe(false);
   });
 
+  it("counts a page as shown under its dialogs, not under another page", () => {
+    const nav = new AppNavigator();
+    const dashboard = nav.setRoot("dashboard");
+    expect(nav.isShown(dashboard)).toBe(true);
+    const logout = nav.showDialog("logout", true);
+    expect(nav.isShown(dashboard)).toBe(true);
+    const login = nav.push("login");
+    expect([nav.isShown(dashboard), nav.isShown(login)]).toEqual([false, true]);
+    nav.remove(login);
+    nav.remove(logout);
+    expect(nav.isShown(dashboard)).toBe(true);
+    nav.replaceAll("board");
+    expect(nav.isShown(dashboard)).toBe(false);
+  });
+
   it("replacing a screen that is already gone adds the new one on top", () => {
     const nav = new AppNavigator();
     const first = nav.setRoot("first");
