@@ -7,7 +7,7 @@ import { createTestServices } from "../test_support/services";
 import { ServicesContext } from "../ui/app_services";
 import { RouteContext } from "../ui/route_context";
 import { readMyDraws, stakesText } from "./my_draws";
-import { MyDrawsDialog } from "./my_draws_dialog";
+import { MyDrawsDialog, waitingForWheelText } from "./my_draws_dialog";
 
 afterEach(() => cleanup());
 
@@ -86,5 +86,35 @@ describe("the My draws dialog", () => {
       "Cookie",
       `ci_session=${services.config.sessionCookieGame}`,
     ]);
+  });
+
+  it("opened while the game's wheel turns, asks for the draws only once it has stopped", async () => {
+    const services = createTestServices();
+    services.http.reply("Home/myDraws/", jsonReply({ wallet: "9945", unclaim_amount: 450, draws: [draw] }));
+    let stop = () => {};
+    const stopped = new Promise<void>((resolve) => {
+      stop = resolve;
+    });
+    const route = services.navigator.showDialog(null, true);
+    render(
+      <ServicesContext.Provider value={services}>
+        <RouteContext.Provider value={route}>
+          <MyDrawsDialog endpoint={endpoints.gameMyDraws} wheelStopped={() => ({ now: false, stopped })} />
+        </RouteContext.Provider>
+      </ServicesContext.Provider>,
+    );
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.getByText(waitingForWheelText)).toBeTruthy();
+    expect(services.http.requestsTo("Home/myDraws/")).toEqual([]);
+    expect(screen.queryByTestId("my-draws-summary")).toBeNull();
+    await act(async () => {
+      stop();
+    });
+    expect((await screen.findByTestId("my-draws-summary")).textContent).toBe(
+      "Balance 9945 points · win waiting to be taken: 450",
+    );
+    expect(services.http.requestsTo("Home/myDraws/")).toHaveLength(1);
   });
 });

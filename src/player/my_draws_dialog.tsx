@@ -7,28 +7,56 @@ import { useRoute } from "../ui/route_context";
 import { fetchMyDraws, type MyDraw, type MyDrawsResponseModel, stakesText } from "./my_draws";
 
 type Shown =
-  { kind: "loading" } | { kind: "failed"; message: string } | { kind: "ready"; reply: MyDrawsResponseModel };
+  | { kind: "loading" }
+  | { kind: "waiting" }
+  | { kind: "failed"; message: string }
+  | { kind: "ready"; reply: MyDrawsResponseModel };
+
+export const waitingForWheelText = "Your draws show once the wheel has stopped.";
+
+/**
+ * Holds the draws back until the game's wheel has stopped: the server's books know the draw's
+ * number and win as soon as it is decided, and the board tells neither before the wheel shows it.
+ */
+export type WheelStopped = () => { now: true } | { now: false; stopped: Promise<void> };
 
 /** The player's recent draws as the server's books hold them, newest first. */
-export function MyDrawsDialog({ endpoint }: { endpoint: Endpoint }) {
+export function MyDrawsDialog({
+  endpoint,
+  wheelStopped,
+}: {
+  endpoint: Endpoint;
+  wheelStopped?: WheelStopped;
+}) {
   const { api, navigator, log } = useServices();
   const route = useRoute();
   const [shown, setShown] = useState<Shown>({ kind: "loading" });
   const open = useRef(true);
 
   const load = useCallback(() => {
-    setShown({ kind: "loading" });
-    fetchMyDraws(api, endpoint, UserSessionManager.getUserId()).then(
-      (reply) => {
-        if (open.current) setShown({ kind: "ready", reply });
-      },
-      (error: unknown) => {
-        log(`❌ Exception: ${errorText(error)}`);
-        if (open.current)
-          setShown({ kind: "failed", message: "Your draws could not be loaded. Please try again." });
-      },
-    );
-  }, [api, endpoint, log]);
+    const fetchNow = () => {
+      setShown({ kind: "loading" });
+      fetchMyDraws(api, endpoint, UserSessionManager.getUserId()).then(
+        (reply) => {
+          if (open.current) setShown({ kind: "ready", reply });
+        },
+        (error: unknown) => {
+          log(`❌ Exception: ${errorText(error)}`);
+          if (open.current)
+            setShown({ kind: "failed", message: "Your draws could not be loaded. Please try again." });
+        },
+      );
+    };
+    const wheel = wheelStopped?.() ?? { now: true };
+    if (wheel.now) {
+      fetchNow();
+      return;
+    }
+    setShown({ kind: "waiting" });
+    void wheel.stopped.then(() => {
+      if (open.current) fetchNow();
+    });
+  }, [api, endpoint, log, wheelStopped]);
 
   useEffect(() => {
     open.current = true;
@@ -45,6 +73,7 @@ export function MyDrawsDialog({ endpoint }: { endpoint: Endpoint }) {
       actions={shown.kind === "failed" ? [{ label: "Try again", onPress: load }, close] : [close]}
     >
       {shown.kind === "loading" ? <p className="dialog-text">Loading…</p> : null}
+      {shown.kind === "waiting" ? <p className="dialog-text">{waitingForWheelText}</p> : null}
       {shown.kind === "failed" ? (
         <p className="dialog-text" role="alert">
           {shown.message}

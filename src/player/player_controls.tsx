@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from "react";
 import type { Endpoint } from "../network/api";
 import { useServices } from "../ui/app_services";
-import { MyDrawsDialog } from "./my_draws_dialog";
+import { MyDrawsDialog, type WheelStopped } from "./my_draws_dialog";
 import "./player_controls.css";
 
 /** The switch that turns every sound of the app off and on; its pressed state says which. */
@@ -35,13 +35,28 @@ export function VibrationControl() {
 }
 
 /** Opens the player's draws as the server's books hold them, asked for with this screen's token. */
-export function MyDrawsControl({ endpoint }: { endpoint: Endpoint }) {
+export function MyDrawsControl({
+  endpoint,
+  wheelStopped,
+}: {
+  endpoint: Endpoint;
+  wheelStopped?: WheelStopped;
+}) {
   const { navigator } = useServices();
   return (
     <button
       type="button"
       className="player-control"
-      onClick={() => navigator.showDialog(<MyDrawsDialog endpoint={endpoint} />, true)}
+      onClick={() =>
+        navigator.showDialog(
+          wheelStopped ? (
+            <MyDrawsDialog endpoint={endpoint} wheelStopped={wheelStopped} />
+          ) : (
+            <MyDrawsDialog endpoint={endpoint} />
+          ),
+          true,
+        )
+      }
     >
       <ListIcon />
       My draws

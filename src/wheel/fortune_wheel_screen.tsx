@@ -294,7 +294,7 @@ export function FortuneWheelBoard({
         <VibrationControl />
       </div>
       <div className="player-controls board-player-controls right" style={{ bottom: 0.32 * h + 8 }}>
-        <MyDrawsControl endpoint={endpoints.gameMyDraws} />
+        <MyDrawsControl endpoint={endpoints.gameMyDraws} wheelStopped={state.wheelStopped} />
       </div>
     </div>
   );

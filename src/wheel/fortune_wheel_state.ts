@@ -186,6 +186,8 @@ export class _FortuneWheelScreenState {
   private booksAfterSpin = false;
   /** The balance shown rests on one the server sent (not on a default for a missing one). */
   private walletFromServer = false;
+  /** Settled once the draw being decided is no longer hidden: see wheelStopped. */
+  private wheelStops: { promise: Promise<void>; resolve: () => void } | undefined;
 
   constructor(inputs: FortuneWheelInputs, services: WheelServices) {
     this.inputs = inputs;
@@ -377,6 +379,7 @@ export class _FortuneWheelScreenState {
     // Delayed steps of a spin, the countdown's restart and paced take attempts live here too.
     this._timers.dispose();
     this.store.close();
+    this.releaseWheelWaiters(true);
   }
 
   /** The exit control: back to the dashboard; the rest is left to the teardown that follows. */
@@ -388,6 +391,29 @@ export class _FortuneWheelScreenState {
     this.countdownTimer?.cancel();
     this.clockTimer?.cancel();
     this._sounds.stopForExit();
+  }
+
+  /**
+   * Whether the last decided draw may be shown: not while its result is asked for or its wheel
+   * turns, for the server's books already hold its number and win (My draws waits for it).
+   */
+  readonly wheelStopped = (): { now: true } | { now: false; stopped: Promise<void> } => {
+    if (!this._isRotating && !this._isFetchingResult) return { now: true };
+    if (!this.wheelStops) {
+      let resolve = () => {};
+      const promise = new Promise<void>((settle) => {
+        resolve = settle;
+      });
+      this.wheelStops = { promise, resolve };
+    }
+    return { now: false, stopped: this.wheelStops.promise };
+  };
+
+  private releaseWheelWaiters(force = false): void {
+    if (!force && (this._isRotating || this._isFetchingResult)) return;
+    const stops = this.wheelStops;
+    this.wheelStops = undefined;
+    stops?.resolve();
   }
 
   /** The rotation as the wheel square must show it now. */
@@ -605,6 +631,7 @@ export class _FortuneWheelScreenState {
       log(`❌ Exception: ${errorText(error)}`);
     } finally {
       this._isFetchingResult = false;
+      this.releaseWheelWaiters();
       if (!this.disposed) {
         log("❌ _isFetchingResult true");
         log("❌ _isFetchingResult after  false");
@@ -717,6 +744,7 @@ export class _FortuneWheelScreenState {
       this.booksAfterSpin = false;
       this.askServerBooks();
     }
+    this.releaseWheelWaiters();
   }
 
   _changeImage(): void {

@@ -128,3 +128,41 @@ describe("the held ticket's record on the device", () => {
     expect(decodeHeldTicket(text)).toBeUndefined();
   });
 });
+
+describe("what the board lets be seen of a draw before its wheel stops", () => {
+  it("holds My draws back from the result's request to the spin's end, and lets go at teardown", async () => {
+    const rig = openGame({ ...defaultInputs, remainingTime: 2 });
+    rig.http.reply("Home/checkResult/", resultReply(6));
+    const s = rig.state;
+    expect(s.wheelStopped()).toEqual({ now: true });
+    let released = false;
+    let asked = false;
+    for (let i = 0; i < 40 && !asked; i++) {
+      await vi.advanceTimersByTimeAsync(50);
+      const wheel = s.wheelStopped();
+      if (!wheel.now) {
+        asked = true;
+        void wheel.stopped.then(() => {
+          released = true;
+        });
+      }
+    }
+    expect(asked).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([s._isRotating, released]).toEqual([true, false]);
+    await untilSpinEnds(rig);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([released, s.wheelStopped().now]).toEqual([true, true]);
+
+    const left = openGame({ ...defaultInputs, remainingTime: 1 });
+    left.http.reply("Home/checkResult/", resultReply(6));
+    await vi.advanceTimersByTimeAsync(1500);
+    const wheel = left.state.wheelStopped();
+    expect(wheel.now).toBe(false);
+    let leftReleased = false;
+    if (!wheel.now) void wheel.stopped.then(() => (leftReleased = true));
+    left.state.exitToDashboard();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(leftReleased).toBe(true);
+  });
+});
