@@ -145,6 +145,43 @@ describe("a whole draw in the browser", () => {
     await app.close();
   });
 
+  it("a game-data reply that comes while the page is in the background leaves the player on the dashboard, silent", async () => {
+    const app = await AppSession.open(browser, "about:blank");
+    await app.page.addInitScript(platformProbe);
+    await app.page.goto(server.url);
+    await app.signInToDashboard("demo", server.demoPassword);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let answered = () => {};
+    const replied = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
+    await app.page.route("**/Home/game/", async (route) => {
+      await held;
+      await route.continue();
+      answered();
+    });
+    await app.dashboard.tile("Fortune Wheel").click();
+    await app.page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    release();
+    await replied;
+    await app.page.waitForTimeout(2000);
+    expect(await readProbe(app.page)).toMatchObject({ wakeLocks: 0, loopsPlaying: 0 });
+    await app.page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await expectReceivesTap(app.dashboard.tile("Fortune Wheel"));
+    expect(await app.page.getByTestId("board").count()).toBe(0);
+    expect(app.requestsTo("Home/checkResult/")).toEqual([]);
+    await app.close();
+  });
+
   it("after a reload in the draw of an accepted ticket: the server's balance, the stake back on the board, its win at TAKE", async () => {
     const password = await server.operator.addPlayer("rhea", { name: "Rhea", points: 5000 });
     const { app, board } = await openGame("rhea", password);

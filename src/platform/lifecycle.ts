@@ -3,6 +3,8 @@ export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "
 export interface Lifecycle {
   /** Calls the listener with every change of the app's lifecycle state; the result unsubscribes. */
   observe(listener: (state: AppLifecycleState) => void): () => void;
+  /** The app is in the background now (a screen set up then has missed the change). */
+  inBackground(): boolean;
 }
 
 /** A browser's page: hidden or left counts as paused, shown again as resumed. */
@@ -19,4 +21,5 @@ export const webLifecycle = {
       globalThis.removeEventListener("pagehide", onPageHide);
     };
   },
+  inBackground: () => globalThis.document.visibilityState === "hidden",
 } satisfies Lifecycle;

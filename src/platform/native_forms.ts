@@ -63,6 +63,9 @@ export const capacitorLifecycle = {
       void handle.then((h) => h.remove());
     };
   },
+  // The app's web view hides its page while the app is in the background; the plugin's own
+  // answer would only come later.
+  inBackground: () => globalThis.document.visibilityState === "hidden",
 } satisfies Lifecycle;
 
 export const capacitorAppInfo = {

@@ -172,11 +172,17 @@ export class FakeAudioOutput implements AudioOutput, SoundSwitch {
 
 export class FakeLifecycle implements Lifecycle {
   private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  /** Set by emit, or by a test that opens a screen while the app is away. */
+  background = false;
+  inBackground(): boolean {
+    return this.background;
+  }
   observe(listener: (state: AppLifecycleState) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
   emit(state: AppLifecycleState): void {
+    this.background = state === "paused";
     for (const listener of [...this.listeners]) listener(state);
   }
   get observerCount(): number {

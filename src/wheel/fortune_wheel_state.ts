@@ -320,6 +320,9 @@ export class _FortuneWheelScreenState {
     this.unobserveLifecycle = this.services.lifecycle.observe((state) =>
       this.didChangeAppLifecycleState(state),
     );
+    // Opened while the app is away (a game-data reply that came after the player switched apps,
+    // or a change in the moment before the observer above): the game must not run unseen.
+    if (this.services.lifecycle.inBackground()) this.leaveForDashboard();
   }
 
   getAudio(): void {

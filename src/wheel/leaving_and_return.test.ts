@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { UserSessionManager } from "../network/sessions";
 import { jsonReply } from "../test_support/platform_doubles";
 import { prepareWheelTests } from "../test_support/wheel_environment";
-import { defaultInputs, openGame, resultReply, type WheelRig } from "../test_support/wheel_rig";
+import { defaultInputs, openGame, resultReply, WheelRig } from "../test_support/wheel_rig";
 import { refusals } from "./bet_rules";
 import { statusTexts } from "./fortune_wheel_state";
 import { decodeHeldTicket, encodeHeldTicket } from "./held_ticket";
@@ -164,5 +164,20 @@ describe("what the board lets be seen of a draw before its wheel stops", () => {
     left.state.exitToDashboard();
     await vi.advanceTimersByTimeAsync(0);
     expect(leftReleased).toBe(true);
+  });
+});
+
+describe("a board set up while the app is in the background", () => {
+  it("gives way to the dashboard at once, leaving nothing running", async () => {
+    const rig = new WheelRig(defaultInputs);
+    rig.http.handler = () => jsonReply({ wallet: "1000", current_draw_id: "D1" });
+    rig.lifecycle.background = true;
+    rig.state.initState();
+    expect(rig.dashboards).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.tick.calls.at(-1)).toBe("stop");
+    expect(rig.wakelock.enables).toBe(0);
+    expect([rig.timers.live, rig.lifecycle.observerCount]).toEqual([0, 0]);
+    expect(rig.http.requestsTo("Home/checkResult/")).toEqual([]);
   });
 });
