@@ -55,6 +55,11 @@ export class ApiClient {
     return this.config.apiBaseUrl + endpoint.path;
   }
 
+  /** How long a request waits for its reply before it fails. */
+  get requestTimeoutMs(): number {
+    return this.config.requestTimeoutMs;
+  }
+
   headers(endpoint: Endpoint): Header[] {
     if (endpoint.cookie === null) return [];
     return [

@@ -188,6 +188,8 @@ export class _FortuneWheelScreenState {
   private walletFromServer = false;
   /** Settled once the draw being decided is no longer hidden: see wheelStopped. */
   private wheelStops: { promise: Promise<void>; resolve: () => void } | undefined;
+  /** End ticks, one a second, since the count ran out without a result that spun the wheel. */
+  private resultWaitTicks = 0;
 
   constructor(inputs: FortuneWheelInputs, services: WheelServices) {
     this.inputs = inputs;
@@ -573,6 +575,7 @@ export class _FortuneWheelScreenState {
     this.setState(() => {
       this.isTimerRunning = false;
     });
+    if (!this._isRotating) this.resultWaitTicks++;
     if (!this._isRotating && !this.resultRequested) {
       this.resultRequested = true;
       // A reply mostly comes after the restart below, so its spin counts in the countdown run that
@@ -614,6 +617,7 @@ export class _FortuneWheelScreenState {
       if (!this.mounted) return;
       if (outcome.kind === "status") {
         log(`❌ Error: ${outcome.text}`);
+        this.giveUpWaitingAfterTimeLimit();
         return;
       }
       if (outcome.kind === "failed") throw outcome.error;
@@ -626,6 +630,7 @@ export class _FortuneWheelScreenState {
         void this._spinWheel();
       } else {
         log(`ℹ️ Skipped spin: _isRotating=${this._isRotating}, _hasSpun=${this._hasSpun}`);
+        if (!this._isRotating) this.giveUpWaitingAfterTimeLimit();
       }
     } catch (error) {
       if (!this.mounted) return;
@@ -640,6 +645,21 @@ export class _FortuneWheelScreenState {
         log("❌ _isFetchingResult after  false");
       }
     }
+  }
+
+  /**
+   * A server that keeps answering without a result (an error status, or a count of 0) would
+   * leave the count standing at its end for good: once that has lasted as long as a request may
+   * wait for its reply, the game ends the draw as it does for a result request that never
+   * answers. Transient errors of a few seconds still end in the spin.
+   */
+  private giveUpWaitingAfterTimeLimit(): void {
+    if (!this.mounted) return;
+    const limitTicks = Math.ceil(this.services.api.requestTimeoutMs / 1000);
+    if (this.resultWaitTicks < limitTicks) return;
+    this.services.log(`❌ No result after ${this.resultWaitTicks} s: back to the dashboard.`);
+    this.toast(serverErrorToast, "neutral");
+    this.leaveForDashboard();
   }
 
   /** The members read, in the reply's order; a member not read keeps its field as it was. */
@@ -657,6 +677,7 @@ export class _FortuneWheelScreenState {
     if (!this.mounted) return;
     this.services.log(`✅ _spinWheel triggered at: ${formatLocalDateTime(this.services.clock.now())}`);
     if (this._isRotating || this._hasSpun) return;
+    this.resultWaitTicks = 0;
     // The draw is decided now: a ticket answered from here on no longer counts for it.
     if (this._ledger.decide()) this.booksAfterSpin = true;
     this.setState(() => {

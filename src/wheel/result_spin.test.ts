@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ScriptedReply } from "../test_support/platform_doubles";
+import { jsonReply, type ScriptedReply } from "../test_support/platform_doubles";
 import { prepareWheelTests } from "../test_support/wheel_environment";
 import { defaultInputs, openGame, resultReply } from "../test_support/wheel_rig";
 import type { AnimationEvent } from "./animation_controller";
@@ -64,6 +64,42 @@ describe("the result", () => {
     await vi.advanceTimersByTimeAsync(1001);
     expect(rig.http.requestsTo("Home/checkResult/")).toHaveLength(2);
     expect(rig.state._isRotating).toBe(true);
+  });
+
+  it.each<[string, ScriptedReply]>([
+    ["an error status", { status: 502 }],
+    ["a count of 0", resultReply(4, { remaining_time: 0 })],
+  ])(
+    "a server that answers only with %s ends the draw after the request time limit, not never",
+    async (_name, reply) => {
+      const rig = openGame({ ...defaultInputs, remainingTime: 1 });
+      rig.http.reply("Home/checkResult/");
+      rig.http.handler = (request) => (request.url.endsWith("Home/checkResult/") ? reply : jsonReply({}));
+      // The count runs out at 1 s; the player waits while the game asks every second.
+      await vi.advanceTimersByTimeAsync(19500);
+      expect(rig.dashboards).toBe(0);
+      expect(rig.toasts).toEqual([]);
+      expect(rig.http.requestsTo("Home/checkResult/").length).toBeGreaterThan(15);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(rig.toasts).toEqual([[serverErrorToast, "neutral"]]);
+      expect(rig.dashboards).toBe(1);
+      const asked = rig.http.requestsTo("Home/checkResult/").length;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(rig.http.requestsTo("Home/checkResult/")).toHaveLength(asked);
+    },
+  );
+
+  it("errors for most of the time limit, then a result: the wheel spins, and the next draw waits as long again", async () => {
+    const rig = openGame({ ...defaultInputs, remainingTime: 1 });
+    const errors = Array.from({ length: 18 }, () => ({ status: 503 }));
+    rig.http.reply("Home/checkResult/", ...errors, resultReply(4, { remaining_time: 20 }), ...errors);
+    await vi.advanceTimersByTimeAsync(19500);
+    expect(rig.state._isRotating).toBe(true);
+    // The next draw's count runs out at about 39 s; its own errors are counted afresh.
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(rig.dashboards).toBe(0);
+    expect(rig.toasts).toEqual([]);
+    expect(rig.http.requestsTo("Home/checkResult/").length).toBeGreaterThan(19);
   });
 
   it.each<[string, ScriptedReply, string]>([
