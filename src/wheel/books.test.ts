@@ -212,18 +212,28 @@ describe("a ticket reply that comes after its draw is over", () => {
     expect(rig.state.wallet).toBe(1000);
   });
 
-  it("a ticket that ended without an answer has the spin's end ask the server for the books", async () => {
-    const rig = gameAt12(resultReply(3, { win_amount: "450", remaining_time: 40 }));
-    rig.http.reply(ticketPath, new Error("Connection reset"), { status: 500 });
-    rig.place(50, 3);
-    const gameRequests = rig.http.requestsTo(gamePath).length;
-    rig.http.reply(gamePath, jsonReply({ wallet: "950", unclaim_amount: 450 }));
-    await untilSpinEnds(rig);
-    expect(rig.toasts.at(-1)).toEqual([refundTexts.noWin, "neutral"]);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(rig.http.requestsTo(gamePath)).toHaveLength(gameRequests + 1);
-    expect([rig.state.wallet, rig.state.hasPendingWin, rig.state.winAmount]).toEqual([950, true, 450]);
-  });
+  // Whether the server holds a ticket whose answer was lost only its books can tell: the spin's
+  // end neither gives the stakes back nor says they were not accepted.
+  it.each<[string, { wallet: string; unclaim_amount: number }, [number, boolean, number]]>([
+    ["held the ticket and paid the win", { wallet: "950", unclaim_amount: 450 }, [950, true, 450]],
+    ["never got the ticket", { wallet: "1000", unclaim_amount: 0 }, [1000, false, 0]],
+  ])(
+    "a ticket that ended without an answer: the spin's end asks the server, which %s",
+    async (_name, books, shown) => {
+      const rig = gameAt12(resultReply(3, { win_amount: "450", remaining_time: 40 }));
+      rig.http.reply(ticketPath, new Error("Connection reset"), { status: 500 });
+      rig.place(50, 3);
+      const gameRequests = rig.http.requestsTo(gamePath).length;
+      rig.http.reply(gamePath, jsonReply(books));
+      await untilSpinEnds(rig);
+      expect(rig.toasts).toEqual([]);
+      expect(rig.state.totalBet).toBe(0);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(rig.http.requestsTo(gamePath)).toHaveLength(gameRequests + 1);
+      expect([rig.state.wallet, rig.state.hasPendingWin, rig.state.winAmount]).toEqual(shown);
+      expect(rig.toasts).toEqual([]);
+    },
+  );
 });
 
 describe("no ticket while the wheel turns", () => {

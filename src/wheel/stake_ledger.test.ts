@@ -23,13 +23,14 @@ describe("StakeLedger", () => {
     expect(decided.ticketLeaves()).toBeUndefined();
   });
 
-  // when the answer comes, the answer, the verdict, stakes the spin's end gives back
+  // when the answer comes, the answer, the verdict, stakes the spin's end gives back (none of a
+  // lost one, which the server may hold: its books decide)
   it.each<[string, "inDraw" | "decided" | "settled", boolean | undefined, unknown, number]>([
     ["accepted in its draw", "inDraw", true, { kind: "accepted" }, 0],
     ["refused in its draw", "inDraw", false, { kind: "refused" }, 50],
-    ["lost in its draw", "inDraw", undefined, { kind: "refused" }, 50],
+    ["lost in its draw", "inDraw", undefined, { kind: "refused" }, 0],
     ["accepted while the wheel turns", "decided", true, { kind: "late", booksDiffer: true }, 0],
-    ["lost while the wheel turns", "decided", undefined, { kind: "late", booksDiffer: true }, 50],
+    ["lost while the wheel turns", "decided", undefined, { kind: "late", booksDiffer: true }, 0],
     ["refused while the wheel turns", "decided", false, { kind: "late", booksDiffer: false }, 50],
     ["accepted after the spin's end", "settled", true, { kind: "late", booksDiffer: true }, 50],
     ["refused after the spin's end", "settled", false, { kind: "late", booksDiffer: false }, 50],

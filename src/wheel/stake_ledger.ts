@@ -115,10 +115,11 @@ export class StakeLedger {
     if (this.ticketInFlight === sent) this.ticketInFlight = undefined;
     this.serverEpoch++;
     if (sent.draw !== this.draw) {
-      if (accepted === true && this.decided && sent.draw === this.draw - 1) {
+      if (this.decided && sent.draw === this.draw - 1) {
         // Decided while the answer was on its way, and the board still holds that draw's chips:
-        // the spin's end must not give back what the server holds.
-        this.replaceAccepted(sent.stakes);
+        // the spin's end must not give back what the server holds, or may hold.
+        if (accepted === true) this.replaceAccepted(sent.stakes);
+        else if (accepted === undefined) this.unsure = true;
       }
       return { kind: "late", booksDiffer: accepted !== false };
     }
@@ -145,11 +146,18 @@ export class StakeLedger {
     return this.unsure;
   }
 
-  /** The spin's end: stakes the server never held come back, and the board is empty for the next draw. */
+  /**
+   * The spin's end: stakes the server never held come back, and the board is empty for the next
+   * draw. When a ticket of the draw ended without an answer the server may hold the stakes (and
+   * may have paid a win for them), so nothing comes back here: the server's books, asked for at
+   * the spin's end, give the balance and the win.
+   */
   settle(winningNumber: number): Settlement {
-    const refund = this.unaccepted();
+    const refund = this.unsure ? 0 : this.unaccepted();
     const unacceptedOnWinner =
-      (this.betCounts.get(winningNumber) ?? 0) > 0 && (this.acceptedStakes.get(winningNumber) ?? 0) === 0;
+      !this.unsure &&
+      (this.betCounts.get(winningNumber) ?? 0) > 0 &&
+      (this.acceptedStakes.get(winningNumber) ?? 0) === 0;
     const partly = refund > 0 && this.acceptedStakes.size > 0;
     this.wallet += refund;
     this.clearBoard();
