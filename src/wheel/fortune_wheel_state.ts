@@ -620,6 +620,13 @@ export class _FortuneWheelScreenState {
         this.giveUpWaitingAfterTimeLimit();
         return;
       }
+      if (outcome.kind === "unreachable") {
+        // A connection lost for a moment at the count's end is asked again like an error status;
+        // a reply the game cannot read is not, as asking again would bring the same.
+        log(`❌ Exception: ${errorText(outcome.error)}`);
+        this.giveUpWaitingAfterTimeLimit();
+        return;
+      }
       if (outcome.kind === "failed") throw outcome.error;
       log(`✅ Response JSON: ${JSON.stringify(outcome.json)}`);
       const { values, error } = outcome.read;
@@ -648,10 +655,10 @@ export class _FortuneWheelScreenState {
   }
 
   /**
-   * A server that keeps answering without a result (an error status, or a count of 0) would
-   * leave the count standing at its end for good: once that has lasted as long as a request may
-   * wait for its reply, the game ends the draw as it does for a result request that never
-   * answers. Transient errors of a few seconds still end in the spin.
+   * A server that keeps answering without a result (an error status, or a count of 0), or that
+   * cannot be reached, would leave the count standing at its end for good: once that has lasted
+   * as long as a request may wait for its reply, the game ends the draw as it does for a result
+   * request that never answers. Transient errors of a few seconds still end in the spin.
    */
   private giveUpWaitingAfterTimeLimit(): void {
     if (!this.mounted) return;

@@ -69,6 +69,7 @@ describe("the result", () => {
   it.each<[string, ScriptedReply]>([
     ["an error status", { status: 502 }],
     ["a count of 0", resultReply(4, { remaining_time: 0 })],
+    ["no connection", new Error("Failed to fetch")],
   ])(
     "a server that answers only with %s ends the draw after the request time limit, not never",
     async (_name, reply) => {
@@ -89,21 +90,26 @@ describe("the result", () => {
     },
   );
 
-  it("errors for most of the time limit, then a result: the wheel spins, and the next draw waits as long again", async () => {
-    const rig = openGame({ ...defaultInputs, remainingTime: 1 });
-    const errors = Array.from({ length: 18 }, () => ({ status: 503 }));
-    rig.http.reply("Home/checkResult/", ...errors, resultReply(4, { remaining_time: 20 }), ...errors);
-    await vi.advanceTimersByTimeAsync(19500);
-    expect(rig.state._isRotating).toBe(true);
-    // The next draw's count runs out at about 39 s; its own errors are counted afresh.
-    await vi.advanceTimersByTimeAsync(20000);
-    expect(rig.dashboards).toBe(0);
-    expect(rig.toasts).toEqual([]);
-    expect(rig.http.requestsTo("Home/checkResult/").length).toBeGreaterThan(19);
-  });
+  it.each<[string, ScriptedReply]>([
+    ["errors", { status: 503 }],
+    ["no connection", new Error("Failed to fetch")],
+  ])(
+    "%s for most of the time limit, then a result: the wheel spins, and the next draw waits as long again",
+    async (_name, failure) => {
+      const rig = openGame({ ...defaultInputs, remainingTime: 1 });
+      const failures = Array.from({ length: 18 }, () => failure);
+      rig.http.reply("Home/checkResult/", ...failures, resultReply(4, { remaining_time: 20 }), ...failures);
+      await vi.advanceTimersByTimeAsync(19500);
+      expect(rig.state._isRotating).toBe(true);
+      // The next draw's count runs out at about 39 s; its own failures are counted afresh.
+      await vi.advanceTimersByTimeAsync(20000);
+      expect(rig.dashboards).toBe(0);
+      expect(rig.toasts).toEqual([]);
+      expect(rig.http.requestsTo("Home/checkResult/").length).toBeGreaterThan(19);
+    },
+  );
 
   it.each<[string, ScriptedReply, string]>([
-    ["no connection", new Error("Connection refused"), "❌ Exception: Connection refused"],
     ["a body that is not JSON", { status: 200, body: "<html>oops" }, "❌ Exception: FormatException: "],
     [
       "a body that is a list",

@@ -2,6 +2,7 @@ import { GameDataResponseModel } from "../model/game_data_response_model";
 import { type JsonObject, JsonTypeError, member } from "../model/json_fields";
 import {
   type ApiClient,
+  type ApiReply,
   appVersionMember,
   type BodyMembers,
   type Endpoint,
@@ -27,8 +28,17 @@ export interface Failed {
 export type GameDataOutcome =
   { readonly kind: "ok"; readonly model: GameDataResponseModel } | OtherStatus | Failed;
 
+/** The request got no reply at all: no connection, or none within the time limit. */
+export interface Unreachable {
+  readonly kind: "unreachable";
+  readonly error: unknown;
+}
+
 export type ResultOutcome =
-  { readonly kind: "ok"; readonly json: JsonObject; readonly read: ResultRead } | OtherStatus | Failed;
+  | { readonly kind: "ok"; readonly json: JsonObject; readonly read: ResultRead }
+  | OtherStatus
+  | Unreachable
+  | Failed;
 
 export type TicketOutcome = { readonly kind: "accepted" } | OtherStatus | Failed;
 
@@ -73,8 +83,13 @@ export class WheelRequests {
   }
 
   async result(): Promise<ResultOutcome> {
+    let reply: ApiReply;
     try {
-      const reply = await this.api.post(endpoints.checkResult, this.userMembers());
+      reply = await this.api.post(endpoints.checkResult, this.userMembers());
+    } catch (error) {
+      return { kind: "unreachable", error };
+    }
+    try {
       if (reply.status !== 200) return otherStatus(reply);
       const json = readJsonObject(reply);
       return { kind: "ok", json, read: readResultReply(json) };
