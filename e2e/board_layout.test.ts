@@ -143,8 +143,11 @@ describe.each(sizes)("the board at %i x %i", (width, height) => {
   });
 
   it("shows the wheel clean: the backdrop paints nothing over the wheel's disc", async () => {
-    const { app } = await openBoard(width, height);
+    const { app, board } = await openBoard(width, height);
     const page = app.page;
+    // Both pictures of the disc are taken well before the count's end: a spin that began between
+    // them would turn the wheel and change every pixel of it.
+    await board.waitForBettingTime(20);
     const [wheel] = await boxes(page, ".wheel-area");
     if (!wheel) throw new Error("no wheel area");
     // The sparkles are meant to play over the wheel and the pointer is animated: both stay out.
