@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { TestServer } from "./support/app_server";
+import { holdGameData } from "./support/board";
 import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession, expectReceivesTap } from "./support/drivers";
 
@@ -64,19 +65,7 @@ describe("every navigation shows its screen on top", () => {
 
   it("a game-data reply that comes after sign-out leaves the player on the login screen", async () => {
     const app = await AppSession.signedIn(browser, server.url, "demo", server.demoPassword);
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let answered = () => {};
-    const replied = new Promise<void>((resolve) => {
-      answered = resolve;
-    });
-    await app.page.route("**/Home/game/", async (route) => {
-      await held;
-      await route.continue();
-      answered();
-    });
+    const { release, replied } = await holdGameData(app.page);
     await app.dashboard.tile("Fortune Wheel").click();
     await app.dashboard.openLogout();
     await app.page.getByRole("dialog", { name: "LOGOUT" }).getByRole("button", { name: "Submit" }).click();

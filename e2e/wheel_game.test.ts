@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { TestServer } from "./support/app_server";
-import { BoardDriver, platformProbe, readProbe } from "./support/board";
+import { BoardDriver, holdGameData, platformProbe, readProbe } from "./support/board";
 import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession, expectReceivesTap } from "./support/drivers";
 import { screenshot } from "./support/screenshots";
@@ -150,19 +150,7 @@ describe("a whole draw in the browser", () => {
     await app.page.addInitScript(platformProbe);
     await app.page.goto(server.url);
     await app.signInToDashboard("demo", server.demoPassword);
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let answered = () => {};
-    const replied = new Promise<void>((resolve) => {
-      answered = resolve;
-    });
-    await app.page.route("**/Home/game/", async (route) => {
-      await held;
-      await route.continue();
-      answered();
-    });
+    const { release, replied } = await holdGameData(app.page);
     await app.dashboard.tile("Fortune Wheel").click();
     await app.page.evaluate(() => {
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });

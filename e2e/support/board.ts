@@ -131,3 +131,24 @@ export interface Probe {
 export function readProbe(page: Page): Promise<Probe> {
   return page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
 }
+
+/**
+ * Holds the page's game-data request until `release` is called; `replied` settles once the held
+ * request has gone on to the server and its reply reached the page.
+ */
+export async function holdGameData(page: Page): Promise<{ release: () => void; replied: Promise<void> }> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let answered = () => {};
+  const replied = new Promise<void>((resolve) => {
+    answered = resolve;
+  });
+  await page.route("**/Home/game/", async (route) => {
+    await held;
+    await route.continue();
+    answered();
+  });
+  return { release, replied };
+}
