@@ -1,8 +1,9 @@
 import type { Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { TestServer } from "./support/app_server";
+import { sessionCount } from "./support/books";
 import { withBrowserAndServer } from "./support/browser_and_server";
-import { AppSession } from "./support/drivers";
+import { AppSession, expectReceivesTap } from "./support/drivers";
 import { screenshot } from "./support/screenshots";
 
 let browser: Browser;
@@ -55,6 +56,62 @@ describe("entry screens against the reference server", () => {
     expect(await app.login.userId().inputValue()).toBe("demo");
     expect(await app.login.password().inputValue()).toBe("wrong-password");
     expect(await stored(app, "login")).toBeNull();
+    await app.close();
+  });
+
+  it("sends one sign-in for a burst of Enter presses and taps, and lets a refused one be tried again", async () => {
+    const password = await server.operator.addPlayer("quick", { name: "Quick" });
+    const app = await AppSession.open(browser, server.url);
+    await app.login.waitUntilShown();
+    // Each sign-in waits at the page's edge until its burst is over, so that every request the
+    // app sends meanwhile would reach the server.
+    let gate = Promise.resolve();
+    let open = () => {};
+    const hold = () => {
+      gate = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+    };
+    await app.page.route("**/Login/login/", async (route) => {
+      await gate;
+      await route.continue();
+    });
+    const signIns = () => app.requestsTo("Login/login/");
+    const enter = app.page.getByRole("button", { name: "Enter" });
+    const tapEnter = async () => {
+      await expectReceivesTap(enter);
+      const box = await enter.boundingBox();
+      if (!box) throw new Error("the Enter control has no box on screen");
+      await app.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    };
+
+    hold();
+    await app.login.userId().fill("quick");
+    await app.login.password().fill("wrong-password");
+    await app.login.password().press("Enter");
+    await app.login.password().press("Enter");
+    await tapEnter();
+    await app.page.waitForTimeout(300);
+    expect(signIns()).toHaveLength(1);
+    open();
+    await app.expectToast("Invalid user id or password.");
+
+    hold();
+    await app.login.password().fill(password);
+    await app.login.password().press("Enter");
+    await tapEnter();
+    await app.login.password().press("Enter");
+    await app.page.waitForTimeout(300);
+    expect(signIns()).toHaveLength(2);
+    open();
+    await app.dashboard.waitUntilShown();
+    await Promise.all(signIns().map((request) => request.response()));
+    expect(sessionCount(server.dataDir, "quick")).toBe(1);
+    await expect.poll(() => app.dashboard.name().textContent()).toBe("quick");
+    expect(await app.page.getByRole("button", { name: "LOGOUT" }).count()).toBe(1);
+    expect(await app.login.userId().count()).toBe(0);
+    const toasts = await app.page.getByRole("status").allTextContents();
+    expect(toasts.filter((text) => /Error|Exception/.test(text))).toEqual([]);
     await app.close();
   });
 

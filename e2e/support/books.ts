@@ -34,3 +34,18 @@ export function bookedDraws(dataDir: string, userId: string): BookedDraw[] {
     db.close();
   }
 }
+
+/** The sessions the server's SQLite file holds for the player: one per sign-in it accepted. */
+export function sessionCount(dataDir: string, userId: string): number {
+  const db = new Database(join(dataDir, "orbalo.sqlite"), { readonly: true });
+  try {
+    const row = db
+      .prepare<[string], { n: number }>(
+        "SELECT count(*) AS n FROM sessions s JOIN players p ON p.id = s.player_id WHERE p.username = ?",
+      )
+      .get(userId);
+    return row?.n ?? 0;
+  } finally {
+    db.close();
+  }
+}

@@ -57,8 +57,13 @@ export function LoginScreen() {
   const userIdController = useRef(new TextEditingController()).current;
   const passwordController = useRef(new TextEditingController()).current;
   const [, redraw] = useState(0);
+  // A held Enter or a double tap would each send a sign-in, and the server would open a session
+  // for each, of which the app keeps only the last: one sign-in is out at a time, and its end,
+  // whatever it is (a refusal, an error, the request's time limit), lets the player try again.
+  const signingIn = useRef(false);
 
   const onEnter = () => {
+    if (signingIn.current) return;
     if (userIdController.text === "") {
       services.toasts.show("Please enter User Id");
       return;
@@ -67,7 +72,10 @@ export function LoginScreen() {
       services.toasts.show("Please enter Password");
       return;
     }
-    void loginApi(services, route, userIdController.text, passwordController.text);
+    signingIn.current = true;
+    void loginApi(services, route, userIdController.text, passwordController.text).finally(() => {
+      signingIn.current = false;
+    });
   };
 
   const bind = (controller: TextEditingController) => ({
