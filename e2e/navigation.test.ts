@@ -95,3 +95,39 @@ describe("every navigation shows its screen on top", () => {
     await app.close();
   });
 });
+
+describe("a double tap on a control that opens a dialog", () => {
+  it.each([
+    ["UPDATE PASSWORD ?", "Change Password", "Cancel"],
+    ["LOGOUT", "LOGOUT", "Cancel"],
+    ["My draws", "My draws", "Close"],
+  ])(
+    "%s leaves its dialog open, and a later tap beside it still closes it",
+    async (control, title, close) => {
+      const player = `dbl${control.replace(/[^A-Za-z]/g, "").toLowerCase()}`;
+      const password = await server.operator.addPlayer(player, { name: player, points: 100 });
+      const app = await AppSession.signedIn(browser, server.url, player, password);
+      const opener = button(app, control);
+      await expectReceivesTap(opener);
+      const box = await opener.boundingBox();
+      if (!box) throw new Error("the control has no box on screen");
+      // Two taps 80 ms apart, as a finger gives them: the second lands where the dialog's dimmed
+      // surround now lies.
+      await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await app.page.mouse.down();
+      await app.page.mouse.up();
+      await app.page.waitForTimeout(80);
+      await app.page.mouse.down({ clickCount: 2 });
+      await app.page.mouse.up({ clickCount: 2 });
+      const dialog = app.page.getByRole("dialog", { name: title });
+      await app.page.waitForTimeout(600);
+      expect(await dialog.count()).toBe(1);
+      await expectReceivesTap(dialog.getByRole("button", { name: close, exact: true }));
+
+      await app.page.mouse.click(5, 355);
+      await dialog.waitFor({ state: "detached", timeout: 3000 });
+      await expectReceivesTap(opener);
+      await app.close();
+    },
+  );
+});

@@ -1,5 +1,6 @@
-import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { useServices } from "./app_services";
+import type { Route } from "./navigator";
 import { RouteContext } from "./route_context";
 import { ToastLayer } from "./toast_layer";
 import { layoutViewport, viewportStyle } from "./viewport";
@@ -54,18 +55,7 @@ export function AppFrame() {
                   {route.content}
                 </div>
               ) : (
-                <div className="dialog-barrier" inert={index < routes.length - 1}>
-                  <button
-                    type="button"
-                    className="dialog-dismiss-area"
-                    aria-label="Dismiss"
-                    tabIndex={-1}
-                    onClick={() => {
-                      if (route.dismissible) navigator.remove(route);
-                    }}
-                  />
-                  {route.content}
-                </div>
+                <DialogBarrier route={route} inert={index < routes.length - 1} />
               )}
             </RouteContext.Provider>
           ))}
@@ -79,6 +69,34 @@ export function AppFrame() {
         </div>
       ) : null}
     </>
+  );
+}
+
+/**
+ * A tap this soon after a dialog opened is the second half of a double tap on the control that
+ * opened it: taken as a tap beside the dialog, it would close the dialog before the player saw it.
+ */
+export const dismissGraceMs = 500;
+
+/** The dimmed screen behind a dialog; a tap on it closes a dismissible dialog as "Cancel" does. */
+function DialogBarrier({ route, inert }: { route: Route; inert: boolean }) {
+  const { navigator, clock } = useServices();
+  const shownAt = useRef(clock.now().getTime());
+  return (
+    <div className="dialog-barrier" inert={inert}>
+      <button
+        type="button"
+        className="dialog-dismiss-area"
+        aria-label="Dismiss"
+        tabIndex={-1}
+        onClick={() => {
+          if (route.dismissible && clock.now().getTime() - shownAt.current >= dismissGraceMs) {
+            navigator.remove(route);
+          }
+        }}
+      />
+      {route.content}
+    </div>
   );
 }
 
