@@ -132,23 +132,57 @@ export function readProbe(page: Page): Promise<Probe> {
   return page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
 }
 
+/** What becomes of held requests: answered, sent with the answer lost on its way back, or never sent. */
+export type HeldFate = "answer" | "answerLost" | "neverSent";
+
+export interface HeldRequests {
+  /** Settles once the first request to the path has reached the page's routing. */
+  arrived: Promise<void>;
+  /** Decides the fate of every request held so far and of all later ones. */
+  release(fate?: HeldFate): void;
+  /** Settles once the first held request has met its fate (its reply, if any, reached the page). */
+  replied: Promise<void>;
+}
+
 /**
- * Holds the page's game-data request until `release` is called; `replied` settles once the held
- * request has gone on to the server and its reply reached the page.
+ * Holds the page's requests to the path until `release`: a reply slow to come, or lost on its way
+ * back ("answerLost": the server did get the request), or a request that never reached the server.
  */
-export async function holdGameData(page: Page): Promise<{ release: () => void; replied: Promise<void> }> {
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
+export async function holdRequests(page: Page, path: string): Promise<HeldRequests> {
+  let arrive = () => {};
+  const arrived = new Promise<void>((resolve) => {
+    arrive = resolve;
+  });
+  let release: (fate?: HeldFate) => void = () => {};
+  const decided = new Promise<HeldFate>((resolve) => {
+    release = (fate = "answer") => resolve(fate);
   });
   let answered = () => {};
   const replied = new Promise<void>((resolve) => {
     answered = resolve;
   });
-  await page.route("**/Home/game/", async (route) => {
-    await held;
-    await route.continue();
+  await page.route(`**/${path}`, async (route) => {
+    arrive();
+    const fate = await decided;
+    if (fate === "neverSent") {
+      await route.abort("connectionrefused");
+    } else if (fate === "answerLost") {
+      await route.fetch();
+      await route.abort("connectionreset");
+    } else {
+      // Fetched here rather than continued, so that `replied` waits for the server's answer.
+      await route.fulfill({ response: await route.fetch() });
+    }
     answered();
   });
-  return { release, replied };
+  return { arrived, release, replied };
+}
+
+/**
+ * Holds the page's game-data request until `release` is called; `replied` settles once the held
+ * request has gone on to the server and its reply reached the page.
+ */
+export async function holdGameData(page: Page): Promise<{ release: () => void; replied: Promise<void> }> {
+  const held = await holdRequests(page, "Home/game/");
+  return { release: () => held.release(), replied: held.replied };
 }

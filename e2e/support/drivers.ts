@@ -100,6 +100,26 @@ export class DashboardDriver {
   balance() {
     return this.page.getByTestId("dashboard-balance");
   }
+  /**
+   * The balance as the player reads it: its text when the page shows the balance itself at its
+   * place, white at a readable size; otherwise what is wrong with it.
+   */
+  async shownBalance(): Promise<string> {
+    const balance = this.balance();
+    const { receives, hit } = await tapTarget(balance);
+    if (!receives) return `the balance is covered by ${hit}`;
+    return balance.evaluate((element) => {
+      const style = getComputedStyle(element);
+      const readable =
+        Number.parseFloat(style.fontSize) >= 12 &&
+        style.visibility === "visible" &&
+        Number(style.opacity) === 1 &&
+        style.color === "rgb(255, 255, 255)";
+      return readable
+        ? (element.textContent ?? "")
+        : `unreadable: ${style.fontSize}, ${style.color}, opacity ${style.opacity}`;
+    });
+  }
   async waitUntilShown(timeout = 10000): Promise<void> {
     await this.page.getByRole("button", { name: "LOGOUT" }).waitFor({ timeout });
   }

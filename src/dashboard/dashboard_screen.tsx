@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { endpoints } from "../network/api";
 import { UserSessionManager } from "../network/sessions";
 import { PlayerControls } from "../player/player_controls";
@@ -19,6 +19,8 @@ export function DashboardScreen() {
   const fields = useRef(emptyDashboardFields()).current;
   const tileImages = useRef(gameTiles.map((tile) => tile.image)).current;
   const [, redraw] = useState(0);
+  // A game left with a request still open settles the stored balance after this screen shows.
+  useSyncExternalStore(UserSessionManager.watch, UserSessionManager.changeCount);
 
   useEffect(() => {
     void services.immersive.enterImmersiveSticky().catch(() => undefined);

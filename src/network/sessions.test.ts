@@ -40,6 +40,26 @@ describe("UserSessionManager", () => {
     expect(store.data.get("login")).toBe("true");
   });
 
+  it("tells its watchers of each change, and counts the balance's writers apart from other writes", async () => {
+    await UserSessionManager.init(new MemoryPreferences());
+    let heard = 0;
+    const stop = UserSessionManager.watch(() => heard++);
+    const revision = UserSessionManager.walletRevision();
+    void UserSessionManager.saveNameId("ace");
+    UserSessionManager.saveHeldTicket("x");
+    expect([heard, UserSessionManager.walletRevision()]).toEqual([2, revision]);
+    void UserSessionManager.saveWallet("900");
+    expect([heard, UserSessionManager.walletRevision()]).toEqual([3, revision + 1]);
+    // Sign-out ends what any earlier writer of the balance knew, also when nothing was stored.
+    UserSessionManager.clearSession();
+    expect(UserSessionManager.walletRevision()).toBe(revision + 2);
+    const afterSignOut = heard;
+    expect(afterSignOut).toBeGreaterThan(3);
+    stop();
+    void UserSessionManager.saveWallet("1");
+    expect(heard).toBe(afterSignOut);
+  });
+
   it("keeps name and login name apart, and an empty text as a value", async () => {
     await UserSessionManager.init(new MemoryPreferences());
     await UserSessionManager.saveNameId("player7");

@@ -11,6 +11,9 @@ export class UserSessionManager {
   private static preferences: PreferencesStore | undefined;
   private static values = new Map<string, Stored>();
   private static pending: Promise<void> = Promise.resolve();
+  private static readonly watchers = new Set<() => void>();
+  private static changes = 0;
+  private static walletWrites = 0;
 
   /** Opens the store once; a second call finds it open and does nothing. */
   static async init(store: PreferencesStore): Promise<void> {
@@ -54,7 +57,15 @@ export class UserSessionManager {
     UserSessionManager.write("mobile", value);
   }
   static async saveWallet(value: string): Promise<void> {
+    UserSessionManager.walletWrites++;
     UserSessionManager.write("wallet", value);
+  }
+  /**
+   * Moves on with every write of the balance and with sign-out, so that a writer whose knowledge
+   * may be older (a game left with a request still open) can tell that someone has written since.
+   */
+  static walletRevision(): number {
+    return UserSessionManager.walletWrites;
   }
   /**
    * The player's sound and vibration choices belong to the device, not to the signed-in player:
@@ -86,11 +97,26 @@ export class UserSessionManager {
   }
 
   static clearSession(): void {
+    UserSessionManager.walletWrites++;
     UserSessionManager.write("login", false);
     for (const key of ["userId", "name", "username", "email", "mobile", "wallet", "heldTicket"]) {
       UserSessionManager.remove(key);
     }
   }
+
+  /**
+   * Calls the listener after every change of a stored value, so that a screen showing one can
+   * follow a write made while it is shown; returns the call that stops it.
+   */
+  static readonly watch = (listener: () => void): (() => void) => {
+    UserSessionManager.watchers.add(listener);
+    return () => {
+      UserSessionManager.watchers.delete(listener);
+    };
+  };
+
+  /** A number that changes with every change of a stored value. */
+  static readonly changeCount = (): number => UserSessionManager.changes;
 
   /** Resolves once every write issued so far has reached the platform (or failed there). */
   static flush(): Promise<void> {
@@ -121,6 +147,7 @@ export class UserSessionManager {
     if (!store) return;
     UserSessionManager.values.set(key, value);
     UserSessionManager.enqueue(() => store.set(key, JSON.stringify(value)));
+    UserSessionManager.changed();
   }
 
   private static remove(key: string): void {
@@ -128,6 +155,12 @@ export class UserSessionManager {
     if (!store) return;
     UserSessionManager.values.delete(key);
     UserSessionManager.enqueue(() => store.remove(key));
+    UserSessionManager.changed();
+  }
+
+  private static changed(): void {
+    UserSessionManager.changes++;
+    for (const listener of [...UserSessionManager.watchers]) listener();
   }
 
   private static enqueue(step: () => Promise<void>): void {

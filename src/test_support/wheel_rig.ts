@@ -111,6 +111,7 @@ export class WheelRig {
         },
         userId: () => UserSessionManager.getUserId(),
         saveWallet: (wallet) => UserSessionManager.saveWallet(wallet),
+        walletRevision: () => UserSessionManager.walletRevision(),
         heldTicket: () => UserSessionManager.getHeldTicket(),
         keepHeldTicket: (text) => UserSessionManager.saveHeldTicket(text),
         showToast: (text, style) => {

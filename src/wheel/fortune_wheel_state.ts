@@ -19,6 +19,7 @@ import {
   okBetRefusal,
   placementRefusal,
 } from "./bet_rules";
+import { BooksAfterLeaving } from "./books_after_leaving";
 import { decodeHeldTicket, encodeHeldTicket } from "./held_ticket";
 import { parseWholeNumber, type ResultValues } from "./result_reply";
 import { StakeLedger, type TicketVerdict } from "./stake_ledger";
@@ -119,7 +120,8 @@ function quietly(promise: Promise<unknown>): void {
  *
  * Once the screen has been left (teardown, or a step that sends the player to the dashboard),
  * nothing that arrives any more changes the state, sends a request, plays a sound, shows a toast
- * or changes the screen.
+ * or changes the screen. Only the balance and held ticket kept on the device still follow the
+ * answers of a ticket or take that was on its way (see BooksAfterLeaving).
  */
 export class _FortuneWheelScreenState {
   readonly _controller: AnimationController;
@@ -190,6 +192,8 @@ export class _FortuneWheelScreenState {
   private wheelStops: { promise: Promise<void>; resolve: () => void } | undefined;
   /** End ticks, one a second, since the count ran out without a result that spun the wheel. */
   private resultWaitTicks = 0;
+  /** Set on leaving: what the requests still on their way settle for the dashboard. */
+  private afterLeaving: BooksAfterLeaving | undefined;
 
   constructor(inputs: FortuneWheelInputs, services: WheelServices) {
     this.inputs = inputs;
@@ -853,7 +857,10 @@ export class _FortuneWheelScreenState {
     this._ledger.serverEpoch++;
     const outcome = await this.requests.take();
     this._ledger.serverEpoch++;
-    if (!this.mounted) return "giveUp";
+    if (!this.mounted) {
+      this.afterLeaving?.takeEnded(outcome);
+      return "giveUp";
+    }
     // Whatever the end, a check of the books that waited for this attempt may go now.
     this._timers.once(0, () => this.maybeAskServerBooks());
     switch (outcome.kind) {
@@ -905,7 +912,12 @@ export class _FortuneWheelScreenState {
     log(`✅ Response Received bet locked: ${encodeBody(redactedUser(members))}`);
     log(`📡 Calling API: ${this.requests.url(endpoints.saveTicket)}`);
     const outcome = await this.requests.ticket(members);
-    if (!this.mounted) return;
+    if (!this.mounted) {
+      const held =
+        ticketDraw === undefined ? undefined : encodeHeldTicket({ drawId: ticketDraw, stakes: sent.stakes });
+      this.afterLeaving?.ticketEnded(outcome, held);
+      return;
+    }
     if (outcome.kind === "status") log(`❌ Error: ${outcome.text}`);
     if (outcome.kind === "failed") log(`❌ Exception: ${errorText(outcome.error)}`);
     const verdict: TicketVerdict = ledger.ticketAnswered(
@@ -1109,7 +1121,26 @@ export class _FortuneWheelScreenState {
     if (this.walletFromServer) {
       quietly(this.services.saveWallet(String(this.wallet + this._ledger.unaccepted())));
     }
-    this.services.goToDashboard();
+    // What was just stored may still be moved by a ticket or take on its way, or be a stake off.
+    const services = this.services;
+    this.afterLeaving = new BooksAfterLeaving(
+      {
+        walletRevision: () => services.walletRevision(),
+        saveWallet: (wallet) => quietly(services.saveWallet(wallet)),
+        keepHeldTicket: (text) => services.keepHeldTicket?.(text),
+        gameData: () => {
+          services.log(`📡 Calling API: ${this.requests.url(endpoints.gameData)}`);
+          return this.requests.gameData();
+        },
+        log: services.log,
+      },
+      {
+        ticket: this._ledger.ticketInFlight !== undefined,
+        take: this._takeChain.inFlight,
+        inDoubt: this._ledger.booksUnsure || this._booksPending,
+      },
+    );
+    services.goToDashboard();
   }
 
   /** The server already holds a ticket of this very draw: it lies on the board again, held. */

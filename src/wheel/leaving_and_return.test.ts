@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { UserSessionManager } from "../network/sessions";
-import { jsonReply } from "../test_support/platform_doubles";
+import { jsonReply, type ScriptedReply } from "../test_support/platform_doubles";
 import { prepareWheelTests } from "../test_support/wheel_environment";
 import { defaultInputs, openGame, resultReply, WheelRig } from "../test_support/wheel_rig";
 import { refusals } from "./bet_rules";
@@ -98,6 +98,136 @@ describe("a board opened again in the draw of an accepted ticket", () => {
     const s = again.state;
     expect([s.totalBet, s.betCounts.size, s.isBetAccepted, s.wallet]).toEqual([0, 0, false, 900]);
     expect(s.statusMessage).toBe(statusTexts.makeBet);
+  });
+});
+
+/** Replies to the path wait until `answer` gives one; other requests go to the rig's handler. */
+function holdReplies(rig: WheelRig, path: string): { answer(reply: ScriptedReply): void } {
+  const waiting: Array<(reply: ScriptedReply) => void> = [];
+  const others = rig.http.handler;
+  rig.http.handler = (request) => {
+    if (request.url.endsWith(path)) return new Promise((resolve) => waiting.push(resolve));
+    if (!others) throw new Error(`No scripted reply for ${request.url}`);
+    return others(request);
+  };
+  return {
+    answer(reply) {
+      const next = waiting.shift();
+      if (!next) throw new Error(`No request to ${path} is waiting`);
+      next(reply);
+    },
+  };
+}
+
+const gamePath = "Home/game/";
+const takePath = "Home/takeResult/";
+const lost = new Error("Connection reset");
+
+/** A board left by EXIT while its ticket of 100 on 3 (balance 1000 before it) is on its way. */
+async function leftWithTicketOpen(): Promise<{
+  rig: WheelRig;
+  ticket: { answer(reply: ScriptedReply): void };
+}> {
+  const rig = openGame({ ...defaultInputs, wallet: "1000", remainingTime: 30 });
+  await vi.advanceTimersByTimeAsync(0);
+  const ticket = holdReplies(rig, ticketPath);
+  rig.place(100, 3);
+  rig.state.onOkBetTapped();
+  await vi.advanceTimersByTimeAsync(0);
+  rig.state.exitToDashboard();
+  // The chips were not held yet: the dashboard starts from the balance before them.
+  expect(UserSessionManager.getWallet()).toBe("1000");
+  return { rig, ticket };
+}
+
+describe("answers that come after the player left the game still settle the dashboard's balance", () => {
+  it.each<[string, ScriptedReply, string, boolean, number]>([
+    ["accepted: its record kept, the books asked for", jsonReply({ success: 1 }), "900", true, 1],
+    ["refused: the balance before it stands", jsonReply({ message: "closed" }, 409), "1000", false, 0],
+    ["lost: the books asked for", lost, "900", false, 1],
+  ])("a ticket %s", async (_name, reply, wallet, kept, booksAsked) => {
+    const { rig, ticket } = await leftWithTicketOpen();
+    const before = rig.http.requestsTo(gamePath).length;
+    rig.http.reply(gamePath, jsonReply({ wallet: "900", current_draw_id: "D1" }));
+    ticket.answer(reply);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(UserSessionManager.getWallet()).toBe(wallet);
+    expect(decodeHeldTicket(UserSessionManager.getHeldTicket())).toEqual(
+      kept ? { drawId: "D1", stakes: new Map([[3, 100]]) } : undefined,
+    );
+    expect(rig.http.requestsTo(gamePath).length - before).toBe(booksAsked);
+    // The left game sends nothing else: no ticket again, no result.
+    expect(rig.http.requestsTo(ticketPath)).toHaveLength(1);
+    expect(rig.http.requestsTo("Home/checkResult/")).toEqual([]);
+  });
+
+  it.each<[string, ScriptedReply, string, number]>([
+    ["paid: the balance it brings", jsonReply({ wallet: 1900 }), "1900", 0],
+    ["refused by an error status: nothing was paid", jsonReply({}, 500), "1000", 0],
+    ["lost, so the server may have paid: the books' balance", lost, "1900", 1],
+  ])("a TAKE %s", async (_name, reply, wallet, booksAsked) => {
+    const rig = openGame({ ...defaultInputs, wallet: "1000", unclaimAmount: 900 });
+    await vi.advanceTimersByTimeAsync(0);
+    const take = holdReplies(rig, takePath);
+    rig.state.onTakeTapped();
+    await vi.advanceTimersByTimeAsync(0);
+    rig.state.exitToDashboard();
+    expect(UserSessionManager.getWallet()).toBe("1000");
+    const before = rig.http.requestsTo(gamePath).length;
+    rig.http.reply(gamePath, jsonReply({ wallet: "1900" }));
+    take.answer(reply);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(UserSessionManager.getWallet()).toBe(wallet);
+    expect(rig.http.requestsTo(gamePath).length - before).toBe(booksAsked);
+    expect(rig.http.requestsTo(takePath)).toHaveLength(1);
+  });
+
+  it.each<[string, ScriptedReply, string]>([
+    ["its balance stored", jsonReply({ wallet: "900" }), "900"],
+    ["an unreadable balance leaves the one stored at leaving", jsonReply({ wallet: "lots" }), "1000"],
+    ["an error status leaves the one stored at leaving", jsonReply({}, 503), "1000"],
+  ])(
+    "a ticket's answer lost before leaving: the books are asked for at once, %s",
+    async (_name, books, wallet) => {
+      const rig = openGame({ ...defaultInputs, wallet: "1000", remainingTime: 30 });
+      await vi.advanceTimersByTimeAsync(0);
+      rig.http.reply(ticketPath, lost);
+      rig.place(100, 3);
+      rig.state.onOkBetTapped();
+      await vi.advanceTimersByTimeAsync(0);
+      rig.http.reply(gamePath, books);
+      const before = rig.http.requestsTo(gamePath).length;
+      rig.state.exitToDashboard();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(rig.http.requestsTo(gamePath).length - before).toBe(1);
+      expect(UserSessionManager.getWallet()).toBe(wallet);
+    },
+  );
+
+  it.each<[string, () => void, string]>([
+    ["the game opened again", () => void UserSessionManager.saveWallet("950"), "950"],
+    ["sign-out", () => UserSessionManager.clearSession(), ""],
+  ])(
+    "until someone else writes the balance: after %s a late answer changes nothing",
+    async (_name, between, wallet) => {
+      const { rig, ticket } = await leftWithTicketOpen();
+      between();
+      const before = rig.http.requestsTo(gamePath).length;
+      ticket.answer(jsonReply({ success: 1 }));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect([UserSessionManager.getWallet(), UserSessionManager.getHeldTicket()]).toEqual([wallet, ""]);
+      expect(rig.http.requestsTo(gamePath).length - before).toBe(0);
+    },
+  );
+
+  it("nothing open and nothing in doubt: the balance stored at leaving stands, and nothing is sent", async () => {
+    const rig = openGame({ ...defaultInputs, wallet: "1000", remainingTime: 30 });
+    await vi.advanceTimersByTimeAsync(0);
+    rig.place(100, 3);
+    const sent = rig.http.requests.length;
+    rig.state.exitToDashboard();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([UserSessionManager.getWallet(), rig.http.requests.length - sent]).toEqual(["1000", 0]);
   });
 });
 

@@ -29,6 +29,8 @@ export interface WheelServices {
    * after a win was taken, and when the game is left, so the dashboard shows it.
    */
   saveWallet(wallet: string): Promise<void>;
+  /** See UserSessionManager.walletRevision: whether the balance was written since the game left. */
+  walletRevision(): number;
   /** The ticket the server accepted for the running draw, kept on the device (held_ticket.ts). */
   heldTicket?(): string;
   keepHeldTicket?(text: string): void;

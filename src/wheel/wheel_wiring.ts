@@ -20,6 +20,7 @@ export function wheelServices(services: AppServices, screen: Route): WheelServic
     feel: (kind) => services.choices.feel(kind),
     userId: () => UserSessionManager.getUserId(),
     saveWallet: (wallet) => UserSessionManager.saveWallet(wallet),
+    walletRevision: () => UserSessionManager.walletRevision(),
     heldTicket: () => UserSessionManager.getHeldTicket(),
     keepHeldTicket: (text) => UserSessionManager.saveHeldTicket(text),
     showToast: (text, style) => services.toasts.show(text, style),

@@ -1,0 +1,128 @@
+import type { Browser } from "playwright-core";
+import { describe, expect, it, onTestFailed } from "vitest";
+import type { TestServer } from "./support/app_server";
+import { BoardDriver, type HeldFate, holdRequests } from "./support/board";
+import { withBrowserAndServer } from "./support/browser_and_server";
+import { AppSession } from "./support/drivers";
+
+let browser: Browser;
+let server: TestServer;
+// Every draw of this server is won by number 3 and is no joker draw.
+const winning = 3;
+const spinning = "FOR AMUSEMENT ONLY NO CASH VALUE.";
+
+/*
+ * Draws of 30 s leave about 9 s after each spin with 14 or more showing, time enough to bet,
+ * hold a reply and leave within one betting phase on a busy machine.
+ */
+withBrowserAndServer(
+  { drawSeconds: 30, random: () => 0.35, jokerRate: 0 },
+  (started) => ({ browser, server } = started),
+);
+
+async function openGame(userId: string) {
+  const password = await server.operator.addPlayer(userId, { name: userId, points: 5000 });
+  const app = await AppSession.open(browser, server.url);
+  onTestFailed(() => console.log(`The app's console, ${userId}:\n${app.consoleLines.join("\n")}`));
+  await app.signInToDashboard(userId, password);
+  await app.dashboard.tile("Fortune Wheel").click();
+  const board = new BoardDriver(app.page);
+  await board.waitUntilShown();
+  return { app, board };
+}
+
+/** 100 on the number, sent by OKBET early in a draw. */
+async function betHundredOn(board: BoardDriver, number: number): Promise<void> {
+  await board.waitForBettingTime(16);
+  await board.chooseChip(100);
+  await board.placeOn(number);
+  await board.okBet();
+}
+
+describe("the dashboard's balance after leaving the board with a request still open", () => {
+  it("a TAKE answered after EXIT: the dashboard shows the balance the win was paid into", async () => {
+    const { app, board } = await openGame("tove");
+    await betHundredOn(board, winning);
+    await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
+    await expect.poll(() => board.text("win"), { timeout: 50000 }).toBe("900");
+
+    const take = await holdRequests(app.page, "Home/takeResult/");
+    await board.take();
+    await take.arrived;
+    await board.exit();
+    await app.dashboard.waitUntilShown();
+    take.release();
+    await take.replied;
+
+    expect(await server.operator.getBalance("tove")).toEqual({ wallet: 5800, unclaimed: 0 });
+    await expect.poll(() => app.dashboard.shownBalance(), { timeout: 5000 }).toBe("5800");
+    await app.close();
+  }, 120_000);
+
+  it("a ticket accepted after EXIT: its stakes are off the dashboard's balance and on the board opened again in its draw", async () => {
+    const { app, board } = await openGame("ivo");
+    const ticket = await holdRequests(app.page, "Home/saveTicket/");
+    await betHundredOn(board, winning);
+    await ticket.arrived;
+    await board.exit();
+    await app.dashboard.waitUntilShown();
+    ticket.release();
+    await ticket.replied;
+
+    expect(await server.operator.getBalance("ivo")).toEqual({ wallet: 4900, unclaimed: 0 });
+    await expect.poll(() => app.dashboard.shownBalance(), { timeout: 5000 }).toBe("4900");
+
+    await app.dashboard.tile("Fortune Wheel").click();
+    await board.waitUntilShown();
+    await expect
+      .poll(async () => [await board.amountOn(winning), await board.text("balance"), await board.status()], {
+        timeout: 5000,
+      })
+      .toEqual(["100", "4900", "Your BET has been accepted"]);
+    // The stake the server holds wins as the board shows it.
+    await expect.poll(() => board.text("win"), { timeout: 50000 }).toBe("900");
+    expect(await server.operator.getBalance("ivo")).toEqual({ wallet: 4900, unclaimed: 900 });
+    await app.close();
+  }, 120_000);
+
+  it.each<[string, string, HeldFate, boolean, number]>([
+    ["the server took it, left before the spin", "ada", "answerLost", false, 4900],
+    [
+      "it never reached the server, left while the spin's end asks for the books",
+      "bo",
+      "neverSent",
+      true,
+      5000,
+    ],
+  ])(
+    "a ticket whose answer was lost (%s): the dashboard ends at the server's balance",
+    async (_case, userId, fate, afterSpin, books) => {
+      const { app, board } = await openGame(userId);
+      const ticket = await holdRequests(app.page, "Home/saveTicket/");
+      // A losing number: the books then hold only the stake, taken or not.
+      await betHundredOn(board, 5);
+      await ticket.arrived;
+      ticket.release(fate);
+      await ticket.replied;
+      if (afterSpin) {
+        // The spin's end asks for the books; their answer is held until the player has left.
+        const gameData = await holdRequests(app.page, "Home/game/");
+        await expect.poll(() => board.status(), { timeout: 45000 }).toBe(spinning);
+        await expect.poll(() => board.status(), { timeout: 12000 }).not.toBe(spinning);
+        await gameData.arrived;
+        await board.exit();
+        await app.dashboard.waitUntilShown();
+        gameData.release();
+        await gameData.replied;
+      } else {
+        await board.exit();
+        await app.dashboard.waitUntilShown();
+      }
+
+      expect(await server.operator.getBalance(userId)).toEqual({ wallet: books, unclaimed: 0 });
+      await expect.poll(() => app.dashboard.shownBalance(), { timeout: 5000 }).toBe(String(books));
+      await app.close();
+    },
+    120_000,
+  );
+});
