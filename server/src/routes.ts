@@ -120,6 +120,9 @@ function text(body: Body, key: string, maxLength = 256): string {
   const value = Object.hasOwn(body, key) ? body[key] : undefined;
   if (typeof value !== "string") throw new HttpError(400, `"${key}" must be text.`);
   if (value.length > maxLength) throw new HttpError(400, `"${key}" is too long.`);
+  // PostgreSQL cannot hold it in text, and scrypt reads a password with NULs at its end as the
+  // password without them; no keyboard types it.
+  if (value.includes("\u0000")) throw new HttpError(400, `"${key}" must not hold the character NUL.`);
   return value;
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { StartOptions } from "../src/app.ts";
 import { DEMO_PASSWORD, PATHS, startTestServer, type TestServer, TOKENS } from "./helpers.ts";
+import { freshDatabase } from "./postgres.ts";
 
 let t: TestServer | undefined;
 
@@ -163,5 +164,39 @@ describe("trusted proxies", () => {
     await t.server.operator.addPlayer("target", { password: "right-password" });
     for (let i = 0; i < 5; i++) await loginFrom(t, `6.6.6.${i}`, "target", `wrong-${i}`);
     expect((await loginFrom(t, "198.51.100.7", "target", "right-password")).message).toMatch(/15 minutes/);
+  });
+});
+
+describe.each([
+  ["SQLite", false],
+  ["PostgreSQL", true],
+] as const)("the NUL character on %s", (_, onPostgres) => {
+  it("is refused with 400 in a user id or a password, and the player's password is what it was", async () => {
+    const db = onPostgres ? await freshDatabase() : undefined;
+    try {
+      t = await startTestServer(db === undefined ? {} : { databaseUrl: db.url });
+      const session = await t.client.session("demo", DEMO_PASSWORD);
+      const attempts: [string, string, Record<string, string>, string][] = [
+        [PATHS.login, TOKENS.login, { username: "demo\u0000", password: DEMO_PASSWORD }, "username"],
+        [PATHS.login, TOKENS.login, { username: "demo", password: `${DEMO_PASSWORD}\u0000` }, "password"],
+        [
+          PATHS.password,
+          TOKENS.password,
+          { user_id: session, new_password: "abcdef\u0000", old_password: DEMO_PASSWORD },
+          "new_password",
+        ],
+      ];
+      for (const [path, token, body, key] of attempts) {
+        const r = await t.client.post(path, { ...body, app_version: "1" }, token);
+        expect(r.status, key).toBe(400);
+        expect(r.json, key).toEqual({ message: `"${key}" must not hold the character NUL.` });
+      }
+      expect((await t.client.login("demo", DEMO_PASSWORD)).json).toMatchObject({ success: 1 });
+      expect((await t.client.login("demo", "abcdef")).json).toMatchObject({ success: 0 });
+    } finally {
+      await t?.close();
+      t = undefined;
+      await db?.drop();
+    }
   });
 });
