@@ -168,6 +168,11 @@ function hasEncodedCopies(path: string): boolean {
   return encodedSuffixes.some((suffix) => path.endsWith(suffix) || existsSync(`${path}${suffix}`));
 }
 
+/** A whole request, headers and body, must arrive within this time. */
+const REQUEST_TIMEOUT_MS = 15_000;
+/** Its headers within this: a phone sends a few hundred bytes of them at once. */
+const HEADERS_TIMEOUT_MS = 10_000;
+
 /** Wording for refusals that Fastify raises itself; the raw texts can quote the body. */
 function clientMessage(err: FastifyError, status: number): string {
   if (err instanceof HttpError) return err.message;
@@ -199,7 +204,15 @@ function buildApp(opts: {
     logController: new LogController({ disableRequestLogging: true }),
     // Every body of the protocol is a few hundred bytes.
     bodyLimit: 16 * 1024,
-    requestTimeout: 15_000,
+    // Node's own limits, given as the server is created: set only afterwards, as Fastify sets
+    // requestTimeout, they did not hold, and a body sent a byte a second kept its connection 90 s.
+    // Checked every second, a client that stalls is cut off soon after its limit.
+    http: {
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      connectionsCheckingInterval: 1000,
+    },
+    requestTimeout: REQUEST_TIMEOUT_MS,
     // A number trusts that many hops, addresses trust those proxies: either way the client address
     // is the right-most one the trusted proxies did not add, never the left-most, which the client
     // writes itself.

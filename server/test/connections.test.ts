@@ -1,0 +1,70 @@
+/**
+ * Clients that open a connection and then send slowly or not at all, as a hostile client on the
+ * internet does: they are cut off by the server's time limits.
+ */
+import { connect } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { DEMO_PASSWORD, startTestServer, type TestServer, TOKENS } from "./helpers.ts";
+
+let t: TestServer | undefined;
+
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+interface Ended {
+  /** What the server sent before it closed the connection. */
+  reply: string;
+  /** From the first byte sent to the close; Infinity when the server still held it at `giveUpMs`. */
+  afterMs: number;
+}
+
+/** Sends `head`, then `drip` once a second, until the server closes the connection. */
+function stalledClient(baseUrl: string, head: string, drip: string, giveUpMs = 40_000): Promise<Ended> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname);
+    let reply = "";
+    const started = Date.now();
+    const dripping = setInterval(() => socket.write(drip), 1000);
+    const giveUp = setTimeout(() => finish(Number.POSITIVE_INFINITY), giveUpMs);
+    function finish(afterMs: number) {
+      clearInterval(dripping);
+      clearTimeout(giveUp);
+      socket.destroy();
+      resolve({ reply, afterMs });
+    }
+    socket.on("data", (d) => {
+      reply += d.toString("latin1");
+    });
+    socket.on("error", () => undefined);
+    socket.on("close", () => finish(Date.now() - started));
+    socket.write(head);
+  });
+}
+
+const GAME = "/restAPI/index.php/Home/game/";
+
+describe("a client that stalls", () => {
+  it("is cut off soon after its time limit, mid-headers or mid-body, while other players are served", async () => {
+    t = await startTestServer();
+    const user = await t.client.session("demo", DEMO_PASSWORD);
+    const midHeaders = stalledClient(t.server.url, `POST ${GAME} HTTP/1.1\r\nHost: x\r\n`, "X-Slow: 1\r\n");
+    const midBody = stalledClient(
+      t.server.url,
+      `POST ${GAME} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Cookie: ci_session=${TOKENS.game}\r\nContent-Length: 1000\r\n\r\n{`,
+      " ",
+    );
+    expect((await t.client.game(user)).status).toBe(200);
+
+    // The headers have 10 s, the whole request 15 s; the limits are checked every second.
+    const headers = await midHeaders;
+    expect(headers.afterMs).toBeLessThan(20_000);
+    const body = await midBody;
+    expect(body.afterMs).toBeLessThan(25_000);
+    expect(body.reply).toMatch(/^HTTP\/1\.1 408 /);
+    expect((await t.client.game(user)).status).toBe(200);
+  }, 60_000);
+});
