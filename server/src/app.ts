@@ -172,6 +172,11 @@ function hasEncodedCopies(path: string): boolean {
 const REQUEST_TIMEOUT_MS = 15_000;
 /** Its headers within this: a phone sends a few hundred bytes of them at once. */
 const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * How long a stop waits for the requests in flight (they take milliseconds, a few seconds at worst
+ * while the database is slow) before it closes every connection still open.
+ */
+const DRAIN_MS = 5_000;
 
 /** Wording for refusals that Fastify raises itself; the raw texts can quote the body. */
 function clientMessage(err: FastifyError, status: number): string {
@@ -436,7 +441,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       close() {
         closing ??= (async () => {
           clearInterval(sweeper);
-          await server.close();
+          // A client stalled mid-request would hold the stop for as long as it kept sending: a
+          // closing server no longer checks its time limits.
+          const drained = setTimeout(() => server.server.closeAllConnections(), DRAIN_MS);
+          try {
+            await server.close();
+          } finally {
+            clearTimeout(drained);
+          }
           await running.stop();
           await store.close();
         })();

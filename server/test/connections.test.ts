@@ -1,10 +1,11 @@
 /**
  * Clients that open a connection and then send slowly or not at all, as a hostile client on the
- * internet does: they are cut off by the server's time limits.
+ * internet does: they are cut off by the server's time limits, and do not hold up its stop.
  */
 import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEMO_PASSWORD, startTestServer, type TestServer, TOKENS } from "./helpers.ts";
+import { Client, DEMO_PASSWORD, startTestServer, type TestServer, TOKENS, tempDir } from "./helpers.ts";
+import { startServerProcess } from "./server_process.ts";
 
 let t: TestServer | undefined;
 
@@ -66,5 +67,41 @@ describe("a client that stalls", () => {
     expect(body.afterMs).toBeLessThan(25_000);
     expect(body.reply).toMatch(/^HTTP\/1\.1 408 /);
     expect((await t.client.game(user)).status).toBe(200);
+  }, 60_000);
+});
+
+describe("a server stopped with SIGTERM", () => {
+  it("does not wait for a client stalled mid-request, and keeps every ticket it accepted", async () => {
+    const data = tempDir();
+    const env = { ORBALO_DATA_DIR: data.path, ORBALO_DEMO_PASSWORD: DEMO_PASSWORD };
+    let server = await startServerProcess(env);
+    try {
+      const client = new Client(server.url);
+      const user = await client.session("demo", DEMO_PASSWORD);
+      const game = (await client.game(user)).json as { current_draw_id: string };
+      expect((await client.ticket(user, game.current_draw_id, { 7: 25 })).status).toBe(200);
+
+      const stalled = stalledClient(
+        server.url,
+        `POST ${GAME} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
+        " ",
+      );
+      // Its request has begun before the stop.
+      await new Promise((r) => setTimeout(r, 300));
+      const stopAsked = Date.now();
+      server.child.kill("SIGTERM");
+      expect(await server.exited).toBe(0);
+      // Five seconds for the requests in flight, then the stalled connection is closed.
+      expect(Date.now() - stopAsked).toBeLessThan(12_000);
+      expect((await stalled).afterMs).toBeLessThan(12_000);
+
+      server = await startServerProcess(env);
+      const again = new Client(server.url);
+      const after = await again.game(await again.session("demo", DEMO_PASSWORD));
+      expect(after.json).toMatchObject({ wallet: String(10_000 - 25) });
+    } finally {
+      await server.stop();
+      data.remove();
+    }
   }, 60_000);
 });
