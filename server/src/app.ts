@@ -302,6 +302,10 @@ function looksLikeFile(url: string): boolean {
   return /\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf("/") + 1));
 }
 
+function trusted(proxies: TrustedProxies): boolean {
+  return typeof proxies === "number" ? proxies > 0 : proxies.length > 0;
+}
+
 /** The listening address, or the loopback address when the server listens on all interfaces. */
 function reachableHost(address: AddressInfo): string {
   if (address.family === "IPv6") return address.address === "::" ? "[::1]" : `[${address.address}]`;
@@ -404,6 +408,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       engine: running,
       metrics,
       metricsToken: options.metricsToken,
+      proxiesTrusted: trusted(options.trustProxy ?? 0),
       now,
     });
     const housekeeping = async () => {

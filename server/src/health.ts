@@ -9,6 +9,8 @@ export interface HealthDeps {
   engine: DrawEngine;
   metrics: ServerMetrics;
   metricsToken: string | undefined;
+  /** Whether any proxy's X-Forwarded-For entries are believed. */
+  proxiesTrusted: boolean;
   now: () => number;
 }
 
@@ -50,7 +52,10 @@ export function registerHealthRoutes(app: FastifyInstance, deps: HealthDeps): vo
   });
 
   app.get("/metrics", async (request, reply) => {
-    if (!mayReadMetrics(request.ip, request.headers.authorization, deps.metricsToken)) {
+    const forwarded =
+      request.headers["x-forwarded-for"] !== undefined || request.headers.forwarded !== undefined;
+    const client = { address: request.ip, viaUntrustedProxy: forwarded && !deps.proxiesTrusted };
+    if (!mayReadMetrics(client, request.headers.authorization, deps.metricsToken)) {
       return sendJson(reply, 403, { message: "Forbidden" });
     }
     return reply

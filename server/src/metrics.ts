@@ -63,16 +63,24 @@ export function isLoopback(address: string): boolean {
   return LOOPBACK.test(address);
 }
 
+export interface MetricsClient {
+  /** The client's address, as far as the trusted proxies tell it. */
+  address: string;
+  /** Passed on by a proxy that is not trusted, whose own address is all the connection shows. */
+  viaUntrustedProxy: boolean;
+}
+
 /**
  * Loopback clients read the metrics freely; others only with the configured bearer token, and
- * never when none is configured.
+ * never when none is configured. A proxy on this host that is not named as trusted makes every
+ * client on the internet look like a loopback one, so what it passes on needs the token too.
  */
 export function mayReadMetrics(
-  address: string,
+  client: MetricsClient,
   authorization: string | undefined,
   token: string | undefined,
 ): boolean {
-  if (isLoopback(address)) return true;
+  if (isLoopback(client.address) && !client.viaUntrustedProxy) return true;
   if (token === undefined || token === "" || authorization === undefined) return false;
   // Digests of equal length, so the comparison's time tells nothing of the token.
   return timingSafeEqual(digest(authorization), digest(`Bearer ${token}`));

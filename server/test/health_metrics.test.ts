@@ -84,6 +84,16 @@ describe("/metrics", () => {
     expect((await get(t, "/metrics", headers)).status).toBe(status);
   });
 
+  it("refuse what a proxy on this host passes on when it is not trusted, unless it brings the token", async () => {
+    t = await startTestServer({ metricsToken: "metrics-secret-token" });
+    for (const headers of [{ "x-forwarded-for": "203.0.113.8" }, { forwarded: "for=203.0.113.8" }]) {
+      expect((await get(t, "/metrics", headers)).status).toBe(403);
+      const withToken = { ...headers, authorization: "Bearer metrics-secret-token" };
+      expect((await get(t, "/metrics", withToken)).status).toBe(200);
+    }
+    expect((await get(t, "/metrics")).status).toBe(200);
+  });
+
   it("refuse other clients when no token is configured", async () => {
     t = await startTestServer({ trustProxy: 1 });
     expect((await get(t, "/metrics", { "x-forwarded-for": "203.0.113.8" })).status).toBe(403);
