@@ -187,7 +187,10 @@ function clientMessage(err: FastifyError, status: number): string {
     case 415:
       return "The request body must be JSON.";
     case 400:
-      return "The request body is not valid JSON.";
+      // Fastify's own 400s are about the body, except the files' refusal of a path holding a NUL.
+      return err.code?.startsWith("FST_ERR_CTP_")
+        ? "The request body is not valid JSON."
+        : "The request was refused.";
     default:
       return "The request was refused.";
   }
@@ -223,6 +226,12 @@ function buildApp(opts: {
     // writes itself.
     trustProxy: typeof trust === "number" ? (_address: string, hop: number) => hop < trust : trust,
     routerOptions: { ignoreTrailingSlash: true },
+    // Fastify's own answer to a path it cannot decode repeats the path.
+    frameworkErrors: (err, _request, reply) => {
+      const message =
+        err.code === "FST_ERR_BAD_URL" ? "The request address is not valid." : "The request was refused.";
+      sendJson(reply, 400, { message });
+    },
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {

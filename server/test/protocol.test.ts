@@ -265,6 +265,18 @@ describe("bad input", () => {
     }
   });
 
+  it("answers an address that is not UTF-8 with a JSON 400 that says so and does not repeat it", async () => {
+    for (const method of ["GET", "POST"]) {
+      const r = await t.client.raw("Home/game/%c0%ae", {
+        method,
+        headers: { cookie: `ci_session=${TOKENS.game}` },
+      });
+      expect(r.status, method).toBe(400);
+      expect(r.headers.get("content-type"), method).toBe(JSON_TYPE);
+      expect(r.json, method).toEqual({ message: "The request address is not valid." });
+    }
+  });
+
   it("takes the paths with and without their trailing slash", async () => {
     const r = await t.client.post("Home/game", { user_id: demo, app_version: "1" }, TOKENS.game);
     expect(r.status).toBe(200);
@@ -469,6 +481,10 @@ describe("the built app", () => {
         expect(r.headers.get("x-content-type-options"), path).toBe("nosniff");
         expect(r.text, path).toContain(content);
       }
+      // A request without a body is not told that its body is not JSON.
+      const nul = await web.get("/index.html%00");
+      expect(nul.status).toBe(400);
+      expect(nul.json).toEqual({ message: "The request was refused." });
       const outside = await fetch(`${app.server.url}/%2e%2e/%2e%2e/package.json`);
       expect(await outside.text()).not.toContain('"name"');
       // The API keeps answering beside the app.
