@@ -5,12 +5,17 @@ import { type CliSettings, cliSettings, type Env, mergedEnv } from "./config.ts"
 import { openStore } from "./open_store.ts";
 import { type DemoSignIn, ensureDemoPlayer } from "./players.ts";
 
-/** Where the data lives, for the start line; a database URL is shown without its password. */
+/**
+ * Where the data lives, for the start line; a database URL is shown without its password and
+ * without its parameters, which may hold it too ("?password=", "sslpassword").
+ */
 function dataPlace(s: CliSettings): string {
   if (s.databaseUrl === undefined) return `data: ${resolve(s.dataDir)}`;
   try {
     const u = new URL(s.databaseUrl);
     u.password = "";
+    u.search = "";
+    u.hash = "";
     return `database: ${u.toString()}`;
   } catch {
     return "database: (ORBALO_DATABASE_URL)";

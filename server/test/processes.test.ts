@@ -94,10 +94,14 @@ describe("two processes on one database", () => {
     db = await freshDatabase();
     // Three processes started at once on an empty database, each with a data folder of its own
     // as on separate hosts: they migrate once and create one demo player.
+    // The last one is given the password as a parameter of the URL, as libpq also takes it.
+    const inQuery = new URL(db.url);
+    inQuery.searchParams.set("password", decodeURIComponent(inQuery.password));
+    inQuery.password = "";
     hosts = await Promise.all(
-      dirs.map((d) =>
+      dirs.map((d, i) =>
         startServerProcess({
-          ORBALO_DATABASE_URL: db.url,
+          ORBALO_DATABASE_URL: i === dirs.length - 1 ? inQuery.toString() : db.url,
           ORBALO_DATA_DIR: d.path,
           ORBALO_DRAW_SECONDS: String(L),
           ORBALO_DEMO_PASSWORD: "demo-pass-1",
@@ -117,7 +121,11 @@ describe("two processes on one database", () => {
   it("start together on an empty database: one schema, one demo player, every process signs it in", async () => {
     expect(await store.schemaVersion()).toBe(POSTGRES_SCHEMA_VERSION);
     expect((await store.listPlayers()).map((p) => p.username)).toEqual(["demo"]);
+    const password = decodeURIComponent(new URL(db.url).password);
     for (const h of hosts) {
+      expect(h.lines).toContainEqual(expect.stringMatching(/\(database: postgres:\/\/orbalo@127\.0\.0\.1:/));
+      // Wherever the URL holds the database password, the start line does not show it.
+      expect(h.lines.filter((l) => l.includes(password))).toEqual([]);
       expect(h.lines.some((l) => l.includes('Demo sign-in: user id "demo", password "demo-pass-1"'))).toBe(
         true,
       );
