@@ -1,10 +1,12 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { startTestServer, type TestServer } from "./support/app_server";
 import { BoardDriver } from "./support/board";
+import { bookedDraws } from "./support/books";
 import { launchChromium } from "./support/chromium";
 import { AppSession } from "./support/drivers";
 import { HangingTickets } from "./support/hanging_tickets";
+import { readSounds, soundsProbe } from "./support/player_probe";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,11 +16,18 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openGame(url: string, userId: string, password: string) {
-  const app = await AppSession.open(browser, url);
+async function openGame(
+  url: string,
+  userId: string,
+  password: string,
+  prepare: (page: Page) => Promise<unknown> = async () => {},
+) {
+  const app = await AppSession.open(browser, "about:blank");
   // A books test that fails under load is hard to tell apart from a fault of the app's own: the
   // app's log says which requests it sent and what came back.
   onTestFailed(() => console.log(`The app's console, ${userId}:\n${app.consoleLines.join("\n")}`));
+  await prepare(app.page);
+  await app.page.goto(url);
   await app.login.waitUntilShown();
   await app.login.signIn(userId, password);
   await app.dashboard.waitUntilShown();
@@ -76,6 +85,48 @@ describe("the board's books against the reference server", () => {
     expect(await server.operator.getBalance("mira")).toEqual({ wallet: 5800, unclaimed: 0 });
     await app.close();
   }, 180_000);
+});
+
+describe("a ticket whose answer is lost on its way back", () => {
+  let server: TestServer;
+  const winning = 3;
+
+  beforeAll(async () => {
+    server = await startTestServer({ drawSeconds: bettingDrawSeconds, random: () => 0.35, jokerRate: 0 });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it("which the server held and paid: the win shows with the winner sound, once", async () => {
+    const password = await server.operator.addPlayer("lost", { name: "Lost", points: 5000 });
+    const { app, board } = await openGame(server.url, "lost", password, async (page) => {
+      await page.addInitScript(soundsProbe);
+      // Every ticket reaches the server; the app only sees the connection drop.
+      await page.route("**/Home/saveTicket/", async (route) => {
+        await route.fetch();
+        await route.abort("connectionreset");
+      });
+    });
+    await board.waitForBettingTime(14);
+    await board.chooseChip(100);
+    await board.placeOn(winning);
+    await board.okBet();
+    await expect.poll(() => bookedDraws(server.dataDir, "lost").length, { timeout: 5000 }).toBe(1);
+    expect(await board.status()).not.toBe("Your BET has been accepted");
+
+    await expect.poll(() => board.text("win"), { timeout: 50000 }).toBe("900");
+    expect(await server.operator.getBalance("lost")).toEqual({ wallet: 4900, unclaimed: 900 });
+    await expect.poll(() => board.status(), { timeout: 3000 }).toBe(takeFirst);
+    expect(await board.text("balance")).toBe("4900");
+    const winnerSounds = async () => (await readSounds(app.page)).filter((sound) => sound === "winner");
+    await expect.poll(winnerSounds, { timeout: 3000 }).toEqual(["winner"]);
+    // Later checks of the books find the win already waiting and stay silent.
+    await app.page.waitForTimeout(3000);
+    expect(await winnerSounds()).toEqual(["winner"]);
+    expect(await board.isBlinking("TAKE")).toBe(true);
+    await app.close();
+  }, 120_000);
 });
 
 describe("a ticket endpoint that never answers", () => {

@@ -33,3 +33,36 @@ export interface PlayerProbe {
 export function readPlayerProbe(page: Page): Promise<PlayerProbe> {
   return page.evaluate(() => (window as unknown as { __player: PlayerProbe }).__player);
 }
+
+/**
+ * Names every sound the page starts by the asset it was fetched from ("winner", "GUN", "Tik"), in
+ * order, so that a test can tell which sounds the player heard and how often.
+ */
+export const soundsProbe = `
+  window.__sounds = [];
+  const fetchedFrom = new WeakMap();
+  const arrayBuffer = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = async function () {
+    const data = await arrayBuffer.call(this);
+    fetchedFrom.set(data, this.url);
+    return data;
+  };
+  const decode = BaseAudioContext.prototype.decodeAudioData;
+  BaseAudioContext.prototype.decodeAudioData = function (data, ...rest) {
+    const url = fetchedFrom.get(data);
+    return decode.call(this, data, ...rest).then((buffer) => {
+      if (url) fetchedFrom.set(buffer, url);
+      return buffer;
+    });
+  };
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (...args) {
+    const file = (fetchedFrom.get(this.buffer) ?? "unknown").split("/").pop();
+    window.__sounds.push(file.split(/[-.]/)[0]);
+    return start.apply(this, args);
+  };
+`;
+
+export function readSounds(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __sounds: string[] }).__sounds);
+}

@@ -168,6 +168,7 @@ describe("a ticket reply that comes after its draw is over", () => {
     // The board gave the stakes back, believing them refused.
     expect(rig.state.wallet).toBe(1000);
     expect(rig.toasts.at(-1)).toEqual([refundTexts.noWin, "neutral"]);
+    expect(rig.winnerSound.calls).toEqual([]);
     const gameRequests = rig.http.requestsTo(gamePath).length;
     rig.http.reply(gamePath, jsonReply({ wallet: "950", unclaim_amount: 450, current_draw_id: "D2" }));
     tickets.answer(jsonReply({}));
@@ -178,6 +179,7 @@ describe("a ticket reply that comes after its draw is over", () => {
     expect(rig.http.requestsTo(gamePath).length).toBe(gameRequests + 1);
     expect([rig.state.wallet, rig.state.hasPendingWin, rig.state.winAmount]).toEqual([950, true, 450]);
     expect(rig.state.statusMessage).toBe(statusTexts.takeWinFirst);
+    expect(rig.winnerSound.calls).toEqual(["load assets/winner.wav", "play"]);
     // The next draw's slots take chips once the win is taken.
     rig.http.reply("Home/takeResult/", jsonReply({ wallet: 1400 }));
     rig.state.onTakeTapped();
@@ -186,7 +188,7 @@ describe("a ticket reply that comes after its draw is over", () => {
     expect([rig.state.wallet, rig.state.totalBet]).toEqual([1390, 10]);
   });
 
-  it("after the result, during the spin: the spin's end keeps the stakes, finds the win and says nothing", async () => {
+  it("after the result, during the spin: the spin's end keeps the stakes, finds the win once and says nothing", async () => {
     const rig = gameAt12(resultReply(3, { win_amount: "450", remaining_time: 40 }));
     const tickets = new HeldTickets(rig);
     rig.place(50, 3);
@@ -198,6 +200,9 @@ describe("a ticket reply that comes after its draw is over", () => {
     expect([rig.state.hasPendingWin, rig.state.winAmount]).toEqual([true, 450]);
     expect(rig.state.isBetAccepted).toBe(false);
     expect(rig.toasts).toEqual([]);
+    // The chips were held, so the spin's end found the win; the books that confirm it add no sound.
+    expect(rig.winnerSound.calls).toEqual(["load assets/winner.wav", "play"]);
+    expect(rig.felt.filter((kind) => kind === "win")).toEqual(["win"]);
   });
 
   it("a late refusal changes nothing and asks for nothing", async () => {
@@ -214,12 +219,17 @@ describe("a ticket reply that comes after its draw is over", () => {
 
   // Whether the server holds a ticket whose answer was lost only its books can tell: the spin's
   // end neither gives the stakes back nor says they were not accepted.
-  it.each<[string, { wallet: string; unclaim_amount: number }, [number, boolean, number]]>([
-    ["held the ticket and paid the win", { wallet: "950", unclaim_amount: 450 }, [950, true, 450]],
-    ["never got the ticket", { wallet: "1000", unclaim_amount: 0 }, [1000, false, 0]],
+  it.each<[string, { wallet: string; unclaim_amount: number }, [number, boolean, number], string[]]>([
+    [
+      "held the ticket and paid the win",
+      { wallet: "950", unclaim_amount: 450 },
+      [950, true, 450],
+      ["load assets/winner.wav", "play"],
+    ],
+    ["never got the ticket", { wallet: "1000", unclaim_amount: 0 }, [1000, false, 0], []],
   ])(
     "a ticket that ended without an answer: the spin's end asks the server, which %s",
-    async (_name, books, shown) => {
+    async (_name, books, shown, winnerSound) => {
       const rig = gameAt12(resultReply(3, { win_amount: "450", remaining_time: 40 }));
       rig.http.reply(ticketPath, new Error("Connection reset"), { status: 500 });
       rig.place(50, 3);
@@ -232,8 +242,33 @@ describe("a ticket reply that comes after its draw is over", () => {
       expect(rig.http.requestsTo(gamePath)).toHaveLength(gameRequests + 1);
       expect([rig.state.wallet, rig.state.hasPendingWin, rig.state.winAmount]).toEqual(shown);
       expect(rig.toasts).toEqual([]);
+      expect(rig.winnerSound.calls).toEqual(winnerSound);
     },
   );
+
+  it("a win the books show after the player has left the board sounds nowhere", async () => {
+    const rig = gameAt12(resultReply(3, { win_amount: "450", remaining_time: 40 }));
+    rig.http.reply(ticketPath, new Error("Connection reset"), { status: 500 });
+    let holdBooks = false;
+    let answerBooks: ((reply: ScriptedReply) => void) | undefined;
+    const inner = rig.http.handler;
+    rig.http.handler = (request: HttpRequest) =>
+      holdBooks && request.url.endsWith(gamePath)
+        ? new Promise((answer) => {
+            answerBooks = answer;
+          })
+        : (inner?.(request) ?? { status: 404 });
+    rig.place(50, 3);
+    holdBooks = true;
+    await untilSpinEnds(rig);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answerBooks, "the spin's end asked for the books").toBeDefined();
+    rig.state.exitToDashboard();
+    answerBooks?.(jsonReply({ wallet: "950", unclaim_amount: 450 }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.winnerSound.calls).not.toContain("play");
+    expect(rig.felt).not.toContain("win");
+  });
 });
 
 describe("no ticket while the wheel turns", () => {

@@ -1029,8 +1029,16 @@ export class _FortuneWheelScreenState {
   }
 
   private takeServerWin(unclaimed: number): void {
+    // A win that only the books show (its ticket's answer was lost) is met like one found at the
+    // spin's end; one already waiting had its sound when it came, so a draw never sounds twice.
+    const found = unclaimed > 0 && !this.hasPendingWin;
     this.hasPendingWin = unclaimed > 0;
     this.winAmount = unclaimed;
+    if (found) {
+      this.services.log(`✅ Win found in the server's books: ${unclaimed}`);
+      this.services.feel?.("win");
+      this._sounds.playWinner();
+    }
     if (this.hasPendingWin && this.statusMessage === statusTexts.makeBet) {
       this.statusMessage = statusTexts.takeWinFirst;
     }
