@@ -5,7 +5,7 @@ import { jsonReply, MemoryPreferences, type ScriptedReply } from "../test_suppor
 import { createTestServices, type TestServices } from "../test_support/services";
 import { sessionEndedToast } from "../ui/app_services";
 import type { Route } from "../ui/navigator";
-import { emptyDashboardFields, fetchGameData } from "./fetch_game_data";
+import { emptyDashboardFields, fetchGameData, gameNotOpenedText } from "./fetch_game_data";
 import { gameTiles, tileAction } from "./game_tiles";
 import { validatePasswordChange } from "./password_rules";
 import { updatePassword } from "./update_password";
@@ -57,7 +57,8 @@ function run() {
   const promise = fetchGameData({
     services,
     fields,
-    isOpen: () => open,
+    // As the screen wires it: the dashboard is open while it is on show, and until the test closes it.
+    isOpen: () => open && services.navigator.isShown(dashboard),
     redraw: () => undefined,
     openWheel: (inputs) => {
       walletAtOpen.push(UserSessionManager.getWallet());
@@ -136,14 +137,14 @@ describe("fetchGameData", () => {
     ],
     ["a numeric name", jsonReply({ ...gameData, name: 5 }), '❌ Exception: TypeError: "name" must be text'],
     ["no connection", new TypeError("Failed to fetch"), "❌ Exception: TypeError: Failed to fetch"],
-  ])("stays on the dashboard after %s", async (_, reply, line) => {
+  ])("stays on the dashboard after %s and says the game could not be opened", async (_, reply, line) => {
     services.http.reply("Home/game/", reply);
     const { promise, opened } = run();
     expect(await promise).toBeUndefined();
     expect(services.recorded.lines.at(-1)).toContain(line);
     expect(opened).toEqual([]);
     expect(UserSessionManager.getWallet()).toBe("");
-    expect(services.toastLog).toEqual([]);
+    expect(services.toastLog).toEqual([[gameNotOpenedText, "error"]]);
   });
 
   it("a 401 ends the session: the login screen alone, a toast, an empty store, then the usual line", async () => {
@@ -165,6 +166,7 @@ describe("fetchGameData", () => {
     await promise;
     expect(opened).toEqual([]);
     expect(services.recorded.lines.at(-1)).toBe("❌ Exception: Failed host lookup: '127.0.0.1:8080'");
+    expect(services.toastLog).toEqual([[gameNotOpenedText, "error"]]);
   });
 
   it("opens nothing when the dashboard has gone by the time the reply arrives", async () => {
@@ -176,6 +178,16 @@ describe("fetchGameData", () => {
     expect(services.recorded.lines.at(-1)).toBe(
       "❌ Exception: StateError: The dashboard is no longer on screen",
     );
+    expect(services.toastLog).toEqual([]);
+  });
+
+  it("says nothing of a failure once the dashboard has gone", async () => {
+    services.http.reply("Home/game/", { status: 503, body: "" });
+    const { promise, close } = run();
+    close();
+    await promise;
+    expect(services.recorded.lines.at(-1)).toBe("❌ Error: 503 - Service Unavailable");
+    expect(services.toastLog).toEqual([]);
   });
 });
 

@@ -52,6 +52,12 @@ export interface FetchGameDataContext {
   openWheel(inputs: FortuneWheelInputs): void;
 }
 
+/**
+ * What the player reads when the tile's request fails. Without it a tap that waited out the time
+ * limit, or met a server error, ended with no sign at all that anything had been tried.
+ */
+export const gameNotOpenedText = "The game could not be opened. Please try again.";
+
 /** Asks for the game data and, when it arrives intact, makes the wheel game the only screen. */
 export async function fetchGameData(
   context: FetchGameDataContext,
@@ -62,6 +68,11 @@ export async function fetchGameData(
   const endpoint = endpoints.dashboardGameData;
   const members = [["user_id", UserSessionManager.getUserId()], appVersionMember] as const;
   log(`✅ Response Received: ${api.url(endpoint)}`);
+  // Only a dashboard still on show speaks: a reply for one the player has left (the game opened by
+  // another tap, sign-out, an ended session) has no one to tell.
+  const tellPlayer = () => {
+    if (context.isOpen()) services.toasts.show(gameNotOpenedText, "error");
+  };
   try {
     const reply = await api.post(endpoint, members);
     const addresses = await hostLookup.lookup(config.reachabilityHost, config.requestTimeoutMs);
@@ -69,6 +80,7 @@ export async function fetchGameData(
     if (first && first.rawAddress.length > 0) log("Connected to the internet");
     if (reply.status !== 200) {
       log(`❌ Error: ${statusText(reply)}`);
+      tellPlayer();
       return undefined;
     }
     const text = decodeReplyText(reply);
@@ -93,6 +105,7 @@ export async function fetchGameData(
     return model;
   } catch (error) {
     log(`❌ Exception: ${errorText(error)}`);
+    tellPlayer();
     return undefined;
   }
 }

@@ -1,0 +1,81 @@
+import type { Browser, Locator, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { gameNotOpenedText } from "../src/dashboard/fetch_game_data";
+import type { TestServer } from "./support/app_server";
+import { withBrowserAndServer } from "./support/browser_and_server";
+import { AppSession, expectReceivesTap, phoneViewport } from "./support/drivers";
+
+let browser: Browser;
+let server: TestServer;
+
+withBrowserAndServer({}, (started) => ({ browser, server } = started));
+
+type Fault = (route: Route) => Promise<void>;
+
+/** What a failing server, or the way to it, makes of a request. */
+const errorStatus: Fault = (route) =>
+  route.fulfill({ status: 503, contentType: "text/html", body: "<p>busy</p>" });
+const cutOff: Fault = async (route) => {
+  const reply = await route.fetch();
+  const body = await reply.text();
+  await route.fulfill({ response: reply, body: body.slice(0, Math.floor(body.length / 2)) });
+};
+const reset: Fault = (route) => route.abort("connectionreset");
+// No answer at all is the slowest case: the app gives up when the request's time limit ends.
+const never: Fault = () => new Promise<void>(() => undefined);
+
+/**
+ * The toast is whole inside the screen, its text unclipped, in white on red once faded in. It lets
+ * taps through to what lies beneath, so what is on top at its centre cannot tell; its colours can.
+ */
+async function expectLegible(toast: Locator): Promise<void> {
+  const box = await toast.boundingBox();
+  if (!box) throw new Error("the toast has no box on screen");
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.y).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(phoneViewport.width);
+  expect(box.y + box.height).toBeLessThanOrEqual(phoneViewport.height);
+  await expect
+    .poll(() =>
+      toast.evaluate((e) => {
+        const style = getComputedStyle(e);
+        return {
+          clipped: e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight,
+          opacity: style.opacity,
+          color: style.color,
+          background: style.backgroundColor,
+        };
+      }),
+    )
+    .toEqual({ clipped: false, opacity: "1", color: "rgb(255, 255, 255)", background: "rgb(198, 40, 40)" });
+}
+
+describe("the dashboard's game tile when the game data do not come", () => {
+  it("says so after each failure, and the next tap opens the game with the server's balance", async () => {
+    const password = await server.operator.addPlayer("fatima", { name: "Fatima", points: 1200 });
+    const app = await AppSession.signedIn(browser, server.url, "fatima", password);
+    const toast = app.page.getByRole("status").filter({ hasText: gameNotOpenedText });
+    const cases: Array<[string, Fault]> = [
+      ["an error status", errorStatus],
+      ["a reply cut off half way", cutOff],
+      ["a connection reset", reset],
+      ["no answer", never],
+    ];
+    for (const [what, fault] of cases) {
+      await app.page.route("**/Home/game/", fault);
+      await app.dashboard.tile("Fortune Wheel").click();
+      await toast.waitFor({ timeout: what === "no answer" ? 30000 : 5000 });
+      await expectLegible(toast);
+      expect(await app.page.getByTestId("board").count(), what).toBe(0);
+      await app.page.unroute("**/Home/game/");
+      await toast.waitFor({ state: "detached" });
+    }
+    await expectReceivesTap(app.dashboard.tile("Fortune Wheel"));
+    await app.dashboard.tile("Fortune Wheel").click();
+    await app.page.getByTestId("board").waitFor({ timeout: 15000 });
+    const { wallet } = await server.operator.getBalance("fatima");
+    expect(wallet).toBe(1200);
+    expect(await app.page.getByTestId("balance").textContent()).toBe("1200");
+    await app.close();
+  });
+});
