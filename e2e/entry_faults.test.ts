@@ -1,6 +1,7 @@
 import type { Browser, Locator, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { gameNotOpenedText } from "../src/dashboard/fetch_game_data";
+import { passwordNotChangedText, passwordUnconfirmedText } from "../src/dashboard/update_password";
 import type { TestServer } from "./support/app_server";
 import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession, expectReceivesTap, phoneViewport } from "./support/drivers";
@@ -77,5 +78,34 @@ describe("the dashboard's game tile when the game data do not come", () => {
     expect(wallet).toBe(1200);
     expect(await app.page.getByTestId("balance").textContent()).toBe("1200");
     await app.close();
+  });
+});
+
+describe("the change of password when the server's answer does not come", () => {
+  // A reply cut off after the server's answer left it has made the change; the others have not.
+  it.each<[string, Fault, string, "old" | "new"]>([
+    ["an error status", errorStatus, passwordNotChangedText, "old"],
+    ["a reply cut off half way", cutOff, passwordUnconfirmedText, "new"],
+    ["a connection reset", reset, passwordUnconfirmedText, "old"],
+  ])("%s: the toast says what the player can know", async (what, fault, text, inForce) => {
+    const player = `pw${what.replace(/[^a-z]/g, "")}`.slice(0, 20);
+    const password = await server.operator.addPlayer(player, { name: player, points: 300 });
+    const app = await AppSession.signedIn(browser, server.url, player, password);
+    await app.page.route("**/Login/updatePassword", fault);
+    await app.dashboard.openChangePassword();
+    const dialog = app.page.getByRole("dialog", { name: "Change Password" });
+    await dialog.getByLabel("Old Password").fill(password);
+    await dialog.getByLabel("New Password", { exact: true }).fill("a-new-secret");
+    await dialog.getByLabel("Confirm New Password").fill("a-new-secret");
+    await dialog.getByRole("button", { name: "Submit" }).click();
+    const toast = app.page.getByRole("status").filter({ hasText: text });
+    await toast.waitFor({ timeout: 5000 });
+    await expectLegible(toast);
+    await expectReceivesTap(app.dashboard.tile("Fortune Wheel"));
+    await app.close();
+
+    const again = await AppSession.open(browser, server.url);
+    await again.signInToDashboard(player, inForce === "new" ? "a-new-secret" : password);
+    await again.close();
   });
 });

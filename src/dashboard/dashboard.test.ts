@@ -8,7 +8,7 @@ import type { Route } from "../ui/navigator";
 import { emptyDashboardFields, fetchGameData, gameNotOpenedText } from "./fetch_game_data";
 import { gameTiles, tileAction } from "./game_tiles";
 import { validatePasswordChange } from "./password_rules";
-import { updatePassword } from "./update_password";
+import { passwordNotChangedText, passwordUnconfirmedText, updatePassword } from "./update_password";
 
 // A session id as the server hands them out: long enough that its first 8 characters are no credential.
 const sessionId = "5f2c9a1e0b7d4c3a8e6f1d2b";
@@ -213,6 +213,14 @@ describe("validatePasswordChange", () => {
 });
 
 describe("updatePassword", () => {
+  it("a 401 says only that the session has ended", async () => {
+    UserSessionManager.saveLogin();
+    services.http.reply("Login/updatePassword", { status: 401, body: "{}", reasonPhrase: "Unauthorized" });
+    expect(await updatePassword(services, "a", "bbbbbb")).toBe(false);
+    expect(services.toastLog).toEqual([[sessionEndedToast, "error"]]);
+    expect(services.navigator.routes.map((route) => route.screen)).toEqual(["login"]);
+  });
+
   it("sends the body in order to the path without a slash, with the password token", async () => {
     services.http.reply("Login/updatePassword", jsonReply({ success: 1, message: "Password updated" }));
     expect(await updatePassword(services, "old pw", "new pw")).toBe(true);
@@ -238,16 +246,29 @@ describe("updatePassword", () => {
       [["ok?", "error"]],
       ["Error: ok?"],
     ],
-    ["status 500", { status: 500, body: "{}" }, false, [], ["Request failed: 500 - Internal Server Error"]],
+    [
+      "status 500",
+      { status: 500, body: "{}" },
+      false,
+      [[passwordNotChangedText, "error"]],
+      ["Request failed: 500 - Internal Server Error"],
+    ],
     [
       "success without a message",
       jsonReply({ success: 1 }),
       false,
-      [],
+      [[passwordUnconfirmedText, "error"]],
       ['Exception: TypeError: "message" must be text, got undefined'],
     ],
-    ["no connection", new Error("Connection refused"), false, [], ["Exception: Connection refused"]],
+    [
+      "no connection",
+      new Error("Connection refused"),
+      false,
+      [[passwordUnconfirmedText, "error"]],
+      ["Exception: Connection refused"],
+    ],
   ])("%s", async (_, reply, result, toasts, lines) => {
+    UserSessionManager.saveLogin();
     services.http.reply("Login/updatePassword", reply);
     expect(await updatePassword(services, "a", "b")).toBe(result);
     expect(services.toastLog).toEqual(toasts);

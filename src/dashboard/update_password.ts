@@ -3,6 +3,23 @@ import { endpoints, errorText, readJsonObject, statusText } from "../network/api
 import { UserSessionManager } from "../network/sessions";
 import type { AppServices } from "../ui/app_services";
 
+/** The server answered with an error status: it did not take the change. */
+export const passwordNotChangedText = "The password could not be changed. Please try again.";
+/**
+ * No readable answer came (no connection, no answer in time, a broken reply): the server may
+ * have taken the change or not, and the player must not be told either for sure.
+ */
+export const passwordUnconfirmedText =
+  "The server did not confirm the change. Your password may not have changed.";
+
+/**
+ * Tells the player of a failure, which the closed dialog can no longer show. Not once the session
+ * is over: a 401 has already said so and opened the login screen.
+ */
+function tellFailure(services: AppServices, text: string): void {
+  if (UserSessionManager.getLogin()) services.toasts.show(text, "error");
+}
+
 /** Sends the change of password; true only when the server reports success. */
 export async function updatePassword(
   services: AppServices,
@@ -18,6 +35,7 @@ export async function updatePassword(
     ]);
     if (reply.status !== 200) {
       log(`Request failed: ${statusText(reply)}`);
+      tellFailure(services, passwordNotChangedText);
       return false;
     }
     const json = readJsonObject(reply);
@@ -33,6 +51,7 @@ export async function updatePassword(
     return false;
   } catch (error) {
     log(`Exception: ${errorText(error)}`);
+    tellFailure(services, passwordUnconfirmedText);
     return false;
   }
 }
