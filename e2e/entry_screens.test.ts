@@ -1,4 +1,4 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { TestServer } from "./support/app_server";
 import { sessionCount } from "./support/books";
@@ -19,6 +19,52 @@ async function signedIn(): Promise<AppSession> {
 const stored = (app: AppSession, key: string) =>
   app.page.evaluate((k) => globalThis.localStorage.getItem(`orbalo.${k}`), key);
 
+/**
+ * Notes, at the first frame in which an element of the screen shows, the pictures of the page
+ * that are not there yet: what the player would see missing the moment the screen comes.
+ */
+const firstFrameProbe = (selector: string) => `(() => {
+  const seen = () => {
+    if (!document.querySelector(${JSON.stringify(selector)})) return false;
+    requestAnimationFrame(() => {
+      window.__firstFrame = {
+        at: performance.now(),
+        missing: [...document.querySelectorAll("img")]
+          .filter((img) => !(img.complete && img.naturalWidth > 0))
+          .map((img) => img.src),
+      };
+    });
+    return true;
+  };
+  const observer = new MutationObserver(() => { if (seen()) observer.disconnect(); });
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
+interface FirstFrame {
+  at: number;
+  missing: string[];
+}
+
+/**
+ * Every picture the page paints now, as <img> or as a background, with the moment its first
+ * download ended; the splash's own picture is left out.
+ */
+const paintedPictures = (page: Page) =>
+  page.evaluate(() => {
+    const urls = new Set<string>();
+    for (const img of document.querySelectorAll("img")) urls.add(img.src);
+    for (const el of document.querySelectorAll<HTMLElement>("*")) {
+      const url = /url\("?([^")]+)"?\)/.exec(getComputedStyle(el).backgroundImage)?.[1];
+      if (url) urls.add(new URL(url, document.baseURI).href);
+    }
+    return [...urls]
+      .filter((url) => !url.includes("splash_new"))
+      .map((url) => {
+        const entry = performance.getEntriesByName(url)[0] as PerformanceResourceTiming | undefined;
+        return { url, arrived: entry?.responseEnd ?? Number.NaN };
+      });
+  });
+
 describe("entry screens against the reference server", () => {
   it("goes from the splash to the login screen after about three seconds", async () => {
     const app = await AppSession.open(browser, server.url);
@@ -34,6 +80,40 @@ describe("entry screens against the reference server", () => {
       `base url ============>${server.url}/restAPI/index.php/Home/checkVersion/`,
     );
     await screenshot(app.page, "login");
+    await app.close();
+  });
+
+  it.each([
+    ["the login screen of a fresh install", false, "input"],
+    ["the dashboard of a returning player", true, '[data-testid="dashboard-name"]'],
+  ])("shows %s with its pictures already there on a slow network", async (_screen, returning, selector) => {
+    const app = await AppSession.open(browser, "about:blank");
+    if (returning) {
+      await app.page.goto(server.url);
+      await app.signInToDashboard("demo", server.demoPassword);
+    }
+    // Every picture takes a second to come, as on a slow mobile network; the splash's own
+    // picture and the app's code come at once, so only the pictures' timing is at stake.
+    await app.context.route(/\/assets\/[^/]+\.(png|jpe?g)$/, async (route) => {
+      if (!route.request().url().includes("splash_new")) await new Promise((r) => setTimeout(r, 1000));
+      await route.continue();
+    });
+    const page = await app.context.newPage();
+    page.on("pageerror", (error) => app.pageErrors.push(String(error)));
+    await page.addInitScript(firstFrameProbe(selector));
+    await page.goto(server.url);
+    await page.locator(selector).first().waitFor({ timeout: 15000 });
+    await page.waitForFunction(() => "__firstFrame" in window);
+    const first = await page.evaluate(() => (window as unknown as { __firstFrame: FirstFrame }).__firstFrame);
+    expect(first.missing).toEqual([]);
+    // Backgrounds too: each picture on the screen had arrived before the screen's first frame.
+    await expect
+      .poll(async () => (await paintedPictures(page)).filter((p) => Number.isNaN(p.arrived)))
+      .toEqual([]);
+    const pictures = await paintedPictures(page);
+    expect(pictures.length).toBeGreaterThan(2);
+    expect(pictures.filter((p) => p.arrived > first.at).map((p) => p.url)).toEqual([]);
+    await page.close();
     await app.close();
   });
 

@@ -5,6 +5,7 @@ import { UserSessionManager } from "../network/sessions";
 import { type AppServices, useServices } from "../ui/app_services";
 import type { Route } from "../ui/navigator";
 import { useRoute } from "../ui/route_context";
+import { dashboardPictures, loginPictures } from "./next_screen_pictures";
 import { SplashPicture } from "./splash_picture";
 import { UpdateDialog } from "./update_dialog";
 
@@ -45,6 +46,10 @@ export function showUpdateDialog(services: AppServices, link: string): void {
 export async function checkVersionAndNavigate(services: AppServices, splash: Route): Promise<void> {
   const { api, log, timers } = services;
   const routeLater = () => {
+    // The network is idle while the splash waits: on a slow one the next screen's pictures would
+    // otherwise only be asked for once it shows, and it would stand bare for seconds.
+    const next = UserSessionManager.getLogin() ? dashboardPictures : loginPictures;
+    for (const picture of next) services.images.preload(picture).catch(() => undefined);
     timers.setTimeout(() => navigateNext(services, splash), splashDelayMs);
   };
   try {
