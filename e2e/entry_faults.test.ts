@@ -79,6 +79,33 @@ describe("the dashboard's game tile when the game data do not come", () => {
     expect(await app.page.getByTestId("balance").textContent()).toBe("1200");
     await app.close();
   });
+  it("refuses the server's answer to another player, and then opens the game with the player's own", async () => {
+    const otherPassword = await server.operator.addPlayer("hedda", { name: "Hedda", points: 95000 });
+    const other = await AppSession.signedIn(browser, server.url, "hedda", otherPassword);
+    const otherId = await other.page.evaluate(() => globalThis.localStorage.getItem("orbalo.userId"));
+    await other.close();
+    const password = await server.operator.addPlayer("gustav", { name: "Gustav", points: 700 });
+    const app = await AppSession.signedIn(browser, server.url, "gustav", password);
+    // A proxy that mixed two players' requests up: the server's own answer, to the other player.
+    await app.page.route("**/Home/game/", async (route) => {
+      const reply = await route.fetch({ postData: `{"user_id":${otherId},"app_version":"1"}` });
+      await route.fulfill({ response: reply });
+    });
+    await app.dashboard.tile("Fortune Wheel").click();
+    const toast = app.page.getByRole("status").filter({ hasText: gameNotOpenedText });
+    await toast.waitFor({ timeout: 5000 });
+    await expectLegible(toast);
+    expect(await app.page.getByTestId("board").count()).toBe(0);
+    expect(await app.page.evaluate(() => globalThis.localStorage.getItem("orbalo.wallet"))).toBe('"700"');
+
+    await app.page.unroute("**/Home/game/");
+    await app.dashboard.tile("Fortune Wheel").click();
+    await app.page.getByTestId("board").waitFor({ timeout: 15000 });
+    expect(await app.page.getByTestId("balance").textContent()).toBe("700");
+    expect(await server.operator.getBalance("gustav")).toEqual({ wallet: 700, unclaimed: 0 });
+    expect(await server.operator.getBalance("hedda")).toEqual({ wallet: 95000, unclaimed: 0 });
+    await app.close();
+  });
 });
 
 describe("the change of password when the server's answer does not come", () => {

@@ -137,6 +137,11 @@ describe("fetchGameData", () => {
     ],
     ["a numeric name", jsonReply({ ...gameData, name: 5 }), '❌ Exception: TypeError: "name" must be text'],
     ["no connection", new TypeError("Failed to fetch"), "❌ Exception: TypeError: Failed to fetch"],
+    [
+      "a reply for another player",
+      jsonReply({ ...gameData, user_id: "9d0e7b6a5c4f3e2d1c0b9a8f", wallet: "990000" }),
+      "❌ Exception: StateError: The reply is for another player",
+    ],
   ])("stays on the dashboard after %s and says the game could not be opened", async (_, reply, line) => {
     services.http.reply("Home/game/", reply);
     const { promise, opened } = run();
