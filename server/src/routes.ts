@@ -404,6 +404,12 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (drawId !== null && typeof drawId !== "string") {
       throw new HttpError(400, '"draw_id" must be text or null.');
     }
+    // A stake on a number the wheel does not have would be accepted and never played.
+    for (const key of Object.keys(body)) {
+      if (key.startsWith("draw_number_") && !(STAKE_KEYS as readonly string[]).includes(key)) {
+        throw new HttpError(400, `"${key.slice(0, 24)}": the numbers are 0 to 9.`);
+      }
+    }
     const stakes = STAKE_KEYS.map((key) => {
       const value = text(body, key, 12);
       if (value === "") return 0;

@@ -256,6 +256,24 @@ describe("tickets", () => {
     expect(r.status).toBe(400);
   });
 
+  it.each(["draw_number_10", "draw_number_-1", "draw_number_01"])(
+    "with a stake on %s, a number the wheel does not have, are refused with 400 and change nothing",
+    async (key) => {
+      const { user, game } = await setup();
+      const body: Record<string, unknown> = {
+        user_id: user,
+        app_version: "1",
+        draw_id: drawId(t.clock.now()),
+      };
+      for (const n of [1, 2, 3, 4, 5, 6, 7, 8, 9, 0]) body[`draw_number_${n}`] = n === 2 ? "5" : "";
+      body[key] = "100";
+      const r = await t.client.post("Home/saveTicket/", body, "3333333333333333333333333333333333333333");
+      expect(r.status).toBe(400);
+      expect(r.json).toEqual({ message: `"${key}": the numbers are 0 to 9.` });
+      expect((await game()).wallet).toBe("10000");
+    },
+  );
+
   it("beyond the balance are refused with 422 and leave the earlier ticket", async () => {
     const { user, game } = await setup();
     const open = drawId(t.clock.now());
