@@ -60,6 +60,8 @@ export interface DrawEngineOptions {
 
 const HISTORY = 10;
 
+const RETRY_MS = 1000;
+
 /**
  * Decides draws as they end. `settleDue` is cheap when nothing has ended since the last call, so
  * every request calls it: a server whose timer is late, or a test that moves its clock forward,
@@ -80,6 +82,8 @@ export class DrawEngine {
   private running: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
+  /** A retry of a failed settling is pending. */
+  private retrying = false;
 
   constructor(opts: DrawEngineOptions) {
     this.opts = opts;
@@ -130,9 +134,14 @@ export class DrawEngine {
     if (!this.hasDue()) return Promise.resolve();
     const previous = this.openSlot().start - this.seconds;
     if (this.running) return this.running.then(() => this.settleDue());
-    const run = this.settleThrough(previous).finally(() => {
-      this.running = undefined;
-    });
+    const run = this.settleThrough(previous)
+      .catch((err: unknown) => {
+        this.retrySoon();
+        throw err;
+      })
+      .finally(() => {
+        this.running = undefined;
+      });
     this.running = run;
     return run;
   }
@@ -173,15 +182,34 @@ export class DrawEngine {
     return { start, seconds: this.seconds, number: randomInt(10), joker };
   }
 
-  private schedule(): void {
+  private schedule(delay?: number): void {
     if (this.stopped) return;
     const now = this.opts.now();
     const untilEnd = this.openSlot(now).end * 1000 - now;
-    const delay = Math.min(Math.max(untilEnd + 20, 50), this.seconds * 1000);
-    this.timer = setTimeout(() => {
-      this.settleDue()
-        .catch((err: unknown) => this.opts.onError?.(err))
-        .finally(() => this.schedule());
-    }, delay);
+    clearTimeout(this.timer);
+    this.timer = setTimeout(
+      () => {
+        this.retrying = false;
+        this.settleDue()
+          .catch((err: unknown) => this.opts.onError?.(err))
+          // A failure has set the retry already.
+          .finally(() => {
+            if (!this.retrying) this.schedule();
+          });
+      },
+      delay ?? Math.min(Math.max(untilEnd + 20, 50), this.seconds * 1000),
+    );
+  }
+
+  /**
+   * A settling that failed (the database was away) is tried again a second later, not at the next
+   * draw's end: the results, the wins and the health check are back as soon as the database is,
+   * also while no player asks.
+   */
+  private retrySoon(): void {
+    if (!this.retrying) {
+      this.retrying = true;
+      this.schedule(RETRY_MS);
+    }
   }
 }

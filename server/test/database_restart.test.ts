@@ -39,12 +39,25 @@ describe("a database restart mid-play", () => {
       const version = await t.client.post("Home/checkVersion/", { app_version: "1" });
       expect(version.status).toBe(200);
 
-      // The draw ends while the database is down.
-      t.clock.set(DRAW_START_MS + L + 300);
+      // The draw and the next one end while the database is down.
+      t.clock.set(DRAW_START_MS + 2 * L + 300);
       expect((await t.client.result(user)).status).toBe(503);
+      const health = await fetch(`${t.server.url}/healthz`);
+      expect(health.status).toBe(503);
+      expect(await health.json()).toMatchObject({
+        database: "the database is not available",
+        draws: "behind",
+      });
 
       await pg.start();
       const back = Date.now();
+      // The server settles what ended by itself once the database is back, no player asking.
+      let healthy = await fetch(`${t.server.url}/healthz`);
+      while (healthy.status !== 200 && Date.now() - back < 10_000) {
+        await new Promise((r) => setTimeout(r, 200));
+        healthy = await fetch(`${t.server.url}/healthz`);
+      }
+      expect(await healthy.json()).toMatchObject({ status: "ok", database: "ok", draws: "ok" });
       let game = await t.client.game(user);
       while (game.status !== 200 && Date.now() - back < 10_000) {
         await new Promise((r) => setTimeout(r, 200));
