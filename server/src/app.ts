@@ -458,10 +458,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           // A client stalled mid-request would hold the stop for as long as it kept sending: a
           // closing server no longer checks its time limits.
           const drained = setTimeout(() => server.server.closeAllConnections(), DRAIN_MS);
+          // The close ends only the connections idle at its start; one whose request is answered
+          // afterwards would be kept alive, and hold the stop, until the client let it go.
+          const idle = setInterval(() => server.server.closeIdleConnections(), 100);
           try {
             await server.close();
           } finally {
             clearTimeout(drained);
+            clearInterval(idle);
           }
           await running.stop();
           await store.close();

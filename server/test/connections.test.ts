@@ -71,6 +71,45 @@ describe("a client that stalls", () => {
 });
 
 describe("a server stopped with SIGTERM", () => {
+  it("answers a request in flight and stops as soon as it has, without waiting for the client to let go", async () => {
+    const data = tempDir();
+    const server = await startServerProcess({
+      ORBALO_DATA_DIR: data.path,
+      ORBALO_DEMO_PASSWORD: DEMO_PASSWORD,
+    });
+    try {
+      const { hostname, port } = new URL(server.url);
+      const socket = connect(Number(port), hostname);
+      socket.on("error", () => undefined);
+      let reply = "";
+      const answered = new Promise<number>((resolve) => {
+        socket.on("data", (d) => {
+          reply += d.toString("latin1");
+          if (reply.includes("\r\n\r\n")) resolve(Date.now());
+        });
+      });
+      // An HTTP/1.1 request, kept alive by default: its headers now, its body after the stop began.
+      const body = "{}";
+      socket.write(
+        `POST /restAPI/index.php/Home/checkVersion/ HTTP/1.1\r\nHost: x\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      server.child.kill("SIGTERM");
+      await new Promise((r) => setTimeout(r, 300));
+      socket.write(body);
+      const answeredAt = await answered;
+      expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+      expect(await server.exited).toBe(0);
+      // Not the five seconds a stalled request is given.
+      expect(Date.now() - answeredAt).toBeLessThan(2500);
+      socket.destroy();
+    } finally {
+      await server.stop();
+      data.remove();
+    }
+  }, 60_000);
+
   it("does not wait for a client stalled mid-request, and keeps every ticket it accepted", async () => {
     const data = tempDir();
     const env = { ORBALO_DATA_DIR: data.path, ORBALO_DEMO_PASSWORD: DEMO_PASSWORD };
