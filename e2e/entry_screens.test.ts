@@ -157,6 +157,13 @@ describe("entry screens against the reference server", () => {
       await route.continue();
     });
     const signIns = () => app.requestsTo("Login/login/");
+    // The burst's first sign-in may take a while to leave a busy browser; once it has, a second
+    // one would follow at once.
+    const expectSignInsStayAt = async (count: number) => {
+      await expect.poll(() => signIns().length, { timeout: 5000 }).toBe(count);
+      await app.page.waitForTimeout(300);
+      expect(signIns()).toHaveLength(count);
+    };
     const enter = app.page.getByRole("button", { name: "Enter" });
     const tapEnter = async () => {
       await expectReceivesTap(enter);
@@ -171,8 +178,7 @@ describe("entry screens against the reference server", () => {
     await app.login.password().press("Enter");
     await app.login.password().press("Enter");
     await tapEnter();
-    await app.page.waitForTimeout(300);
-    expect(signIns()).toHaveLength(1);
+    await expectSignInsStayAt(1);
     open();
     await app.expectToast("Invalid user id or password.");
 
@@ -181,8 +187,7 @@ describe("entry screens against the reference server", () => {
     await app.login.password().press("Enter");
     await tapEnter();
     await app.login.password().press("Enter");
-    await app.page.waitForTimeout(300);
-    expect(signIns()).toHaveLength(2);
+    await expectSignInsStayAt(2);
     open();
     await app.dashboard.waitUntilShown();
     await Promise.all(signIns().map((request) => request.response()));

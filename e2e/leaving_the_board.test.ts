@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { describe, expect, it, onTestFailed } from "vitest";
 import type { TestServer } from "./support/app_server";
-import { BoardDriver, type HeldFate, holdRequests } from "./support/board";
+import { BoardDriver, type HeldFate, type HeldRequests, holdRequests } from "./support/board";
 import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession } from "./support/drivers";
 
@@ -39,6 +39,15 @@ async function betHundredOn(board: BoardDriver, number: number): Promise<void> {
   await board.okBet();
 }
 
+/** EXIT while the held request waits, whose fate comes only once the dashboard shows. */
+async function exitWhileHeld(app: AppSession, board: BoardDriver, held: HeldRequests): Promise<void> {
+  await held.arrived;
+  await board.exit();
+  await app.dashboard.waitUntilShown();
+  held.release();
+  await held.replied;
+}
+
 describe("the dashboard's balance after leaving the board with a request still open", () => {
   it("a TAKE answered after EXIT: the dashboard shows the balance the win was paid into", async () => {
     const { app, board } = await openGame("tove");
@@ -48,11 +57,7 @@ describe("the dashboard's balance after leaving the board with a request still o
 
     const take = await holdRequests(app.page, "Home/takeResult/");
     await board.take();
-    await take.arrived;
-    await board.exit();
-    await app.dashboard.waitUntilShown();
-    take.release();
-    await take.replied;
+    await exitWhileHeld(app, board, take);
 
     expect(await server.operator.getBalance("tove")).toEqual({ wallet: 5800, unclaimed: 0 });
     await expect.poll(() => app.dashboard.shownBalance(), { timeout: 5000 }).toBe("5800");
@@ -63,11 +68,7 @@ describe("the dashboard's balance after leaving the board with a request still o
     const { app, board } = await openGame("ivo");
     const ticket = await holdRequests(app.page, "Home/saveTicket/");
     await betHundredOn(board, winning);
-    await ticket.arrived;
-    await board.exit();
-    await app.dashboard.waitUntilShown();
-    ticket.release();
-    await ticket.replied;
+    await exitWhileHeld(app, board, ticket);
 
     expect(await server.operator.getBalance("ivo")).toEqual({ wallet: 4900, unclaimed: 0 });
     await expect.poll(() => app.dashboard.shownBalance(), { timeout: 5000 }).toBe("4900");
@@ -109,11 +110,7 @@ describe("the dashboard's balance after leaving the board with a request still o
         const gameData = await holdRequests(app.page, "Home/game/");
         await expect.poll(() => board.status(), { timeout: 45000 }).toBe(spinning);
         await expect.poll(() => board.status(), { timeout: 12000 }).not.toBe(spinning);
-        await gameData.arrived;
-        await board.exit();
-        await app.dashboard.waitUntilShown();
-        gameData.release();
-        await gameData.replied;
+        await exitWhileHeld(app, board, gameData);
       } else {
         await board.exit();
         await app.dashboard.waitUntilShown();

@@ -46,11 +46,30 @@ const bettingDrawSeconds = 30;
 
 const spinning = "FOR AMUSEMENT ONLY NO CASH VALUE.";
 const takeFirst = "Please Take your WIN amount before your next Bet";
+// Every draw of the servers below is won by number 3 and is no joker draw.
+const winning = 3;
+
+/** 100 on the number every draw is won by, sent by OK BET with time to spare in the draw. */
+async function betHundredOnTheWinner(board: BoardDriver): Promise<void> {
+  await board.waitForBettingTime(14);
+  await board.chooseChip(100);
+  await board.placeOn(winning);
+  await board.okBet();
+}
+
+/**
+ * The draw's end: the board shows the win of 900 waiting, with the balance less the stake, and the
+ * server's books agree.
+ */
+async function expectWinWaiting(board: BoardDriver, server: TestServer, userId: string): Promise<void> {
+  await expect.poll(() => board.text("win"), { timeout: 50000 }).toBe("900");
+  await expect.poll(() => board.status(), { timeout: 3000 }).toBe(takeFirst);
+  expect(await board.text("balance")).toBe("4900");
+  expect(await server.operator.getBalance(userId)).toEqual({ wallet: 4900, unclaimed: 900 });
+}
 
 describe("the board's books against the reference server", () => {
   let server: TestServer;
-  // Every draw is won by number 3 and is no joker draw.
-  const winning = 3;
 
   beforeAll(async () => {
     server = await startTestServer({ drawSeconds: bettingDrawSeconds, random: () => 0.35, jokerRate: 0 });
@@ -62,15 +81,9 @@ describe("the board's books against the reference server", () => {
   it("a win left untaken through the next draw keeps WINNER at the amount TAKE then pays", async () => {
     const password = await server.operator.addPlayer("mira", { name: "Mira", points: 5000 });
     const { app, board } = await openGame(server.url, "mira", password);
-    await board.waitForBettingTime(14);
-    await board.chooseChip(100);
-    await board.placeOn(winning);
-    await board.okBet();
+    await betHundredOnTheWinner(board);
     await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
-
-    await expect.poll(() => board.text("win"), { timeout: 50000 }).toBe("900");
-    await expect.poll(() => board.status(), { timeout: 3000 }).toBe(takeFirst);
-    expect(await server.operator.getBalance("mira")).toEqual({ wallet: 4900, unclaimed: 900 });
+    await expectWinWaiting(board, server, "mira");
 
     // The next draw comes and goes without a take; chips are refused meanwhile.
     await expect.poll(() => board.status(), { timeout: 45000 }).toBe(spinning);
@@ -89,7 +102,6 @@ describe("the board's books against the reference server", () => {
 
 describe("a ticket whose answer is lost on its way back", () => {
   let server: TestServer;
-  const winning = 3;
 
   beforeAll(async () => {
     server = await startTestServer({ drawSeconds: bettingDrawSeconds, random: () => 0.35, jokerRate: 0 });
@@ -108,17 +120,10 @@ describe("a ticket whose answer is lost on its way back", () => {
         await route.abort("connectionreset");
       });
     });
-    await board.waitForBettingTime(14);
-    await board.chooseChip(100);
-    await board.placeOn(winning);
-    await board.okBet();
+    await betHundredOnTheWinner(board);
     await expect.poll(() => bookedDraws(server.dataDir, "lost").length, { timeout: 5000 }).toBe(1);
     expect(await board.status()).not.toBe("Your BET has been accepted");
-
-    await expect.poll(() => board.text("win"), { timeout: 50000 }).toBe("900");
-    expect(await server.operator.getBalance("lost")).toEqual({ wallet: 4900, unclaimed: 900 });
-    await expect.poll(() => board.status(), { timeout: 3000 }).toBe(takeFirst);
-    expect(await board.text("balance")).toBe("4900");
+    await expectWinWaiting(board, server, "lost");
     const winnerSounds = async () => (await readSounds(app.page)).filter((sound) => sound === "winner");
     await expect.poll(winnerSounds, { timeout: 3000 }).toEqual(["winner"]);
     // Later checks of the books find the win already waiting and stay silent.
