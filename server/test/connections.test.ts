@@ -21,11 +21,21 @@ interface Ended {
   afterMs: number;
 }
 
+interface Stalled {
+  /** Settles once the connection is open and `head` is written. */
+  connected: Promise<void>;
+  ended: Promise<Ended>;
+}
+
 /** Sends `head`, then `drip` once a second, until the server closes the connection. */
-function stalledClient(baseUrl: string, head: string, drip: string, giveUpMs = 40_000): Promise<Ended> {
+function stalledClient(baseUrl: string, head: string, drip: string, giveUpMs = 40_000): Stalled {
   const { hostname, port } = new URL(baseUrl);
-  return new Promise((resolve) => {
-    const socket = connect(Number(port), hostname);
+  let opened = () => {};
+  const connected = new Promise<void>((resolve) => {
+    opened = resolve;
+  });
+  const ended = new Promise<Ended>((resolve) => {
+    const socket = connect(Number(port), hostname, opened);
     let reply = "";
     const started = Date.now();
     const dripping = setInterval(() => socket.write(drip), 1000);
@@ -43,6 +53,7 @@ function stalledClient(baseUrl: string, head: string, drip: string, giveUpMs = 4
     socket.on("close", () => finish(Date.now() - started));
     socket.write(head);
   });
+  return { connected, ended };
 }
 
 const GAME = "/restAPI/index.php/Home/game/";
@@ -61,9 +72,9 @@ describe("a client that stalls", () => {
     expect((await t.client.game(user)).status).toBe(200);
 
     // The headers have 10 s, the whole request 15 s; the limits are checked every second.
-    const headers = await midHeaders;
+    const headers = await midHeaders.ended;
     expect(headers.afterMs).toBeLessThan(20_000);
-    const body = await midBody;
+    const body = await midBody.ended;
     expect(body.afterMs).toBeLessThan(25_000);
     expect(body.reply).toMatch(/^HTTP\/1\.1 408 /);
     expect((await t.client.game(user)).status).toBe(200);
@@ -125,14 +136,19 @@ describe("a server stopped with SIGTERM", () => {
         `POST ${GAME} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
         " ",
       );
-      // Its request has begun before the stop.
-      await new Promise((r) => setTimeout(r, 300));
+      // Its request has begun before the stop: the connection is open and the server has had time
+      // to take it up (it answers other requests between).
+      await stalled.connected;
+      expect((await client.game(user)).status).toBe(200);
       const stopAsked = Date.now();
       server.child.kill("SIGTERM");
       expect(await server.exited).toBe(0);
       // Five seconds for the requests in flight, then the stalled connection is closed.
       expect(Date.now() - stopAsked).toBeLessThan(12_000);
-      expect((await stalled).afterMs).toBeLessThan(12_000);
+      const cut = await stalled.ended;
+      expect(cut.afterMs).toBeLessThan(12_000);
+      // It was held as a request in flight and cut off at the end of the wait, not refused at once.
+      expect(cut.afterMs).toBeGreaterThanOrEqual(4_000);
 
       server = await startServerProcess(env);
       const again = new Client(server.url);
