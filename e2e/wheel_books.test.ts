@@ -98,19 +98,8 @@ describe("the board's books against the reference server", () => {
     expect(await server.operator.getBalance("mira")).toEqual({ wallet: 5800, unclaimed: 0 });
     await app.close();
   }, 180_000);
-});
 
-describe("a ticket whose answer is lost on its way back", () => {
-  let server: TestServer;
-
-  beforeAll(async () => {
-    server = await startTestServer({ drawSeconds: bettingDrawSeconds, random: () => 0.35, jokerRate: 0 });
-  });
-  afterAll(async () => {
-    await server?.stop();
-  });
-
-  it("which the server held and paid: the win shows with the winner sound, once", async () => {
+  it("a ticket whose answer is lost on its way back, which the server held and paid: the win shows with the winner sound, once", async () => {
     const password = await server.operator.addPlayer("lost", { name: "Lost", points: 5000 });
     const { app, board } = await openGame(server.url, "lost", password, async (page) => {
       await page.addInitScript(soundsProbe);
