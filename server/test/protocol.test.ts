@@ -192,18 +192,27 @@ describe("session tokens", () => {
 });
 
 describe("bad input", () => {
-  const cases: [string, string, string | undefined, number][] = [
-    ["not JSON", "{user_id:", "application/json; charset=utf-8", 400],
-    ["an empty JSON body", "", "application/json; charset=utf-8", 400],
-    ["a JSON array", "[]", "application/json", 400],
-    ["a JSON text", '"demo"', "application/json", 400],
-    ["JSON null", "null", "application/json", 400],
-    ["a prototype key", '{"__proto__":{"x":1},"user_id":"a"}', "application/json", 400],
-    ["a form body", "user_id=a", "application/x-www-form-urlencoded", 415],
-    ["an oversized body", JSON.stringify({ user_id: "a".repeat(20_000) }), "application/json", 413],
+  const notJson = "The request body is not valid JSON.";
+  const notObject = "The request body must be a JSON object.";
+  const cases: [string, string, string | undefined, number, string][] = [
+    ["not JSON", "{user_id:", "application/json; charset=utf-8", 400, notJson],
+    ["an empty JSON body", "", "application/json; charset=utf-8", 400, notJson],
+    ["a JSON array", "[]", "application/json", 400, notObject],
+    ["a JSON text", '"demo"', "application/json", 400, notObject],
+    ["JSON null", "null", "application/json", 400, notObject],
+    ["a prototype key", '{"__proto__":{"x":1},"user_id":"a"}', "application/json", 400, notJson],
+    ["a form body", "user_id=a", "application/x-www-form-urlencoded", 415, "The request body must be JSON."],
+    [
+      "an oversized body",
+      JSON.stringify({ user_id: "a".repeat(20_000) }),
+      "application/json",
+      413,
+      "The request body is too large.",
+    ],
   ];
 
-  it.each(cases)("answers %s with a 4xx JSON message", async (_, body, type, status) => {
+  // The wording is the server's own: a path's refusal must not read as a body's, nor the reverse.
+  it.each(cases)("answers %s with a 4xx JSON message", async (_, body, type, status, message) => {
     for (const path of [PATHS.login, PATHS.game, PATHS.ticket]) {
       const token = path === PATHS.login ? TOKENS.login : TOKENS.game;
       const headers: Record<string, string> = { cookie: `ci_session=${token}` };
@@ -211,7 +220,7 @@ describe("bad input", () => {
       const r = await t.client.raw(path, { method: "POST", headers, body });
       expect(r.status, path).toBe(status);
       expect(r.headers.get("content-type")).toBe(JSON_TYPE);
-      expect(typeof (r.json as { message: unknown }).message).toBe("string");
+      expect(r.json, path).toEqual({ message });
     }
   });
 
