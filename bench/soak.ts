@@ -208,6 +208,10 @@ async function main(): Promise<void> {
       await page.clock.runFor(1000);
       elapsed += 1000;
       await settle(page, server);
+      // Every half hour of play the reality check covers the board; a long-playing player
+      // keeps playing, and its dialog must not be what the samples measure.
+      const keepPlaying = page.getByRole("button", { name: "Keep playing", exact: true });
+      if ((await keepPlaying.count()) > 0) await keepPlaying.click();
       const r = await board.remaining();
       const upcoming = server.results + 1;
       const key = `${server.results}:${r}`;
