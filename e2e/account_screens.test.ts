@@ -102,6 +102,33 @@ describe("logout and change of password", () => {
     await again.dashboard.waitUntilShown();
     await again.close();
   });
+  it("takes Enter in any of its fields as Submit: a refusal shows, a valid change is made", async () => {
+    const password = await server.operator.addPlayer("enid", { name: "Enid", points: 1000 });
+    const app = await signedIn("enid", password);
+    await app.dashboard.openChangePassword();
+    const dialog = app.page.getByRole("dialog", { name: "Change Password" });
+    const oldField = dialog.getByLabel("Old Password");
+    const confirmField = dialog.getByLabel("Confirm New Password");
+    await oldField.fill(password);
+    await dialog.getByLabel("New Password", { exact: true }).fill("enter-secret-1");
+    await confirmField.fill("enter-secret-2");
+    await oldField.press("Enter");
+    await dialog.getByText("New password and confirm password do not match").waitFor();
+    expect(app.requestsTo("Login/updatePassword")).toHaveLength(0);
+
+    await confirmField.fill("enter-secret-1");
+    await confirmField.press("Enter");
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => app.requestsTo("Login/updatePassword").length).toBe(1);
+    const reply = await app.requestsTo("Login/updatePassword")[0]?.response();
+    const body = (await reply?.json()) as { success: number } | undefined;
+    expect(body?.success).toBe(1);
+    await app.close();
+
+    const again = await AppSession.open(browser, server.url);
+    await again.signInToDashboard("enid", "enter-secret-1");
+    await again.close();
+  });
 });
 
 describe("version gate", () => {

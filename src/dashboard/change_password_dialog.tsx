@@ -10,6 +10,7 @@ function PasswordField(props: {
   value: string;
   error: string | undefined;
   onChange: (v: string) => void;
+  onEnter: () => void;
 }) {
   const id = useId();
   const errorId = `${id}-error`;
@@ -26,6 +27,12 @@ function PasswordField(props: {
         aria-invalid={props.error !== undefined}
         aria-describedby={props.error !== undefined ? errorId : undefined}
         onChange={(event) => props.onChange(event.target.value)}
+        onKeyDown={(event) => {
+          // A held Enter would repeat the refusal's toast for as long as the key stays down.
+          if (event.key !== "Enter" || event.repeat || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          props.onEnter();
+        }}
       />
       {props.error !== undefined ? (
         <div id={errorId} className="password-error">
@@ -66,15 +73,28 @@ export function ChangePasswordDialog() {
         { label: "Submit", onPress: submit },
       ]}
     >
-      <PasswordField label="Old Password" value={oldPassword} error={errors.old} onChange={setOld} />
+      <PasswordField
+        label="Old Password"
+        value={oldPassword}
+        error={errors.old}
+        onChange={setOld}
+        onEnter={submit}
+      />
       <div style={{ height: 10 }} />
-      <PasswordField label="New Password" value={newPassword} error={errors.new} onChange={setNew} />
+      <PasswordField
+        label="New Password"
+        value={newPassword}
+        error={errors.new}
+        onChange={setNew}
+        onEnter={submit}
+      />
       <div style={{ height: 10 }} />
       <PasswordField
         label="Confirm New Password"
         value={confirmPassword}
         error={undefined}
         onChange={setConfirm}
+        onEnter={submit}
       />
     </DialogShell>
   );
