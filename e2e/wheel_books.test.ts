@@ -68,6 +68,15 @@ async function expectWinWaiting(board: BoardDriver, server: TestServer, userId: 
   expect(await server.operator.getBalance(userId)).toEqual({ wallet: 4900, unclaimed: 900 });
 }
 
+/** Every text the board's balance has shown, gathered into `balancesSeen` as the page draws it. */
+const balancesSeen = `
+  globalThis.balancesSeen = [];
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-testid="balance"]')?.textContent;
+    if (text && globalThis.balancesSeen.at(-1) !== text) globalThis.balancesSeen.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+`;
+
 describe("the board's books against the reference server", () => {
   let server: TestServer;
 
@@ -119,6 +128,39 @@ describe("the board's books against the reference server", () => {
     await app.page.waitForTimeout(3000);
     expect(await winnerSounds()).toEqual(["winner"]);
     expect(await board.isBlinking("TAKE")).toBe(true);
+    await app.close();
+  }, 120_000);
+  it("the books asked after a lost ticket answer, answered first with another player's: the board shows this player's books", async () => {
+    const otherPassword = await server.operator.addPlayer("rolf", { name: "Rolf", points: 95000 });
+    const other = await AppSession.signedIn(browser, server.url, "rolf", otherPassword);
+    const otherId = await other.page.evaluate(() => globalThis.localStorage.getItem("orbalo.userId"));
+    await other.close();
+    const password = await server.operator.addPlayer("sigrid", { name: "Sigrid", points: 5000 });
+    const { app, board } = await openGame(server.url, "sigrid", password, async (page) => {
+      await page.addInitScript(balancesSeen);
+      await page.route("**/Home/saveTicket/", async (route) => {
+        await route.fetch();
+        await route.abort("connectionreset");
+      });
+    });
+    await betHundredOnTheWinner(board);
+    await expect.poll(() => bookedDraws(server.dataDir, "sigrid").length, { timeout: 5000 }).toBe(1);
+    // A proxy that mixes two players' requests up gives the next ask of the books the server's
+    // own answer to the other player.
+    let mixedUp = 0;
+    await app.page.route("**/Home/game/", async (route) => {
+      if (mixedUp > 0) return route.fallback();
+      mixedUp++;
+      const reply = await route.fetch({ postData: `{"user_id":${otherId},"app_version":"1"}` });
+      await route.fulfill({ response: reply });
+    });
+    await expectWinWaiting(board, server, "sigrid");
+    expect(mixedUp).toBe(1);
+    expect(app.consoleLines).toContain("❌ Exception: StateError: The reply is for another player");
+    const shown = await app.page.evaluate(() => (globalThis as { balancesSeen?: string[] }).balancesSeen);
+    expect(shown).toContain("4900");
+    expect(shown).not.toContain("95000");
+    expect(await server.operator.getBalance("rolf")).toEqual({ wallet: 95000, unclaimed: 0 });
     await app.close();
   }, 120_000);
 });

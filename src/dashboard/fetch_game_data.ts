@@ -44,14 +44,6 @@ export class ScreenClosedError extends Error {
   }
 }
 
-/** A reply about someone else: a cache or a proxy on the way gave this player another's answer. */
-export class OtherPlayerReplyError extends Error {
-  constructor() {
-    super("The reply is for another player");
-    this.name = "StateError";
-  }
-}
-
 export interface FetchGameDataContext {
   services: AppServices;
   fields: DashboardFields;
@@ -96,9 +88,7 @@ export async function fetchGameData(
     const userId = members[0][1];
     log(`✅ Response Received: ${userId === "" ? text : text.replaceAll(userId, shortUserId(userId))}`);
     if (!context.isOpen()) throw new ScreenClosedError();
-    const model = GameDataResponseModel.fromJson(parseJsonObject(text));
-    // Taken as it stands, it would show that player's balance here and store it on this device.
-    if (model.userId !== undefined && model.userId !== userId) throw new OtherPlayerReplyError();
+    const model = GameDataResponseModel.fromJson(parseJsonObject(text)).forPlayer(userId);
     fields.gameData = model;
     fields.wallet = model.wallet;
     fields.currentDrawId = model.currentDrawId;

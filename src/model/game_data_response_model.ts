@@ -29,6 +29,13 @@ export class LastTenDrawResult {
   }
 }
 
+export class OtherPlayerReplyError extends Error {
+  constructor() {
+    super("The reply is for another player");
+    this.name = "StateError";
+  }
+}
+
 export class GameDataResponseModel {
   constructor(
     readonly userId: string | undefined,
@@ -44,6 +51,16 @@ export class GameDataResponseModel {
     readonly currentDrawId: string | undefined,
     readonly lastTenDrawResult: readonly LastTenDrawResult[] | undefined,
   ) {}
+
+  /**
+   * This reply as the answer to the player `userId`. One that names another player fails: a cache
+   * or a proxy on the way gave this player another's answer, and taken as it stands it would show
+   * that player's balance and win here and store them on this device. One that names nobody stands.
+   */
+  forPlayer(userId: string): GameDataResponseModel {
+    if (this.userId !== undefined && this.userId !== userId) throw new OtherPlayerReplyError();
+    return this;
+  }
 
   static fromJson(json: JsonObject): GameDataResponseModel {
     return new GameDataResponseModel(

@@ -72,11 +72,13 @@ export class WheelRequests {
     return [["user_id", this.userId()], appVersionMember];
   }
 
+  /** A reply that names another player than the one asked for fails like one the game cannot read. */
   async gameData(): Promise<GameDataOutcome> {
     try {
-      const reply = await this.api.post(endpoints.gameData, this.userMembers());
+      const userId = this.userId();
+      const reply = await this.api.post(endpoints.gameData, [["user_id", userId], appVersionMember]);
       if (reply.status !== 200) return otherStatus(reply);
-      return { kind: "ok", model: GameDataResponseModel.fromJson(readJsonObject(reply)) };
+      return { kind: "ok", model: GameDataResponseModel.fromJson(readJsonObject(reply)).forPlayer(userId) };
     } catch (error) {
       return { kind: "failed", error };
     }
