@@ -238,7 +238,7 @@ function buildApp(opts: {
     const raw = typeof err.statusCode === "number" ? err.statusCode : 500;
     const status = raw >= 400 && raw < 500 ? raw : 500;
     if (err instanceof DatabaseUnavailableError) {
-      request.log.warn({ path: request.routeOptions.url }, "database not available");
+      request.log.warn({ path: request.routeOptions.url, reason: err.message }, "database not available");
       reply.header("retry-after", "2");
       return sendJson(reply, 503, { message: "The game is not available at the moment. Please try again." });
     }

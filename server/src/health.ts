@@ -36,6 +36,8 @@ export function registerHealthRoutes(app: FastifyInstance, deps: HealthDeps): vo
     let database = "ok";
     try {
       await withinTime(store.countPlayers(), DATABASE_CHECK_MS);
+      // Reads answer from a full disk; the game, which writes at every ticket, does not.
+      database = store.writeFault?.() ?? "ok";
     } catch (err) {
       database = err instanceof Error ? err.message : String(err);
     }

@@ -432,6 +432,18 @@ function isBusy(err: unknown): boolean {
   );
 }
 
+/**
+ * The disk refuses the write (full, or failing): trying again at once cannot help, and the
+ * transaction was rolled back, so the request is refused like one that found the database away.
+ */
+function isDiskFault(err: unknown): boolean {
+  return (
+    err instanceof Database.SqliteError && (err.code === "SQLITE_FULL" || err.code.startsWith("SQLITE_IOERR"))
+  );
+}
+
+const DISK_FAULT = "the disk of the database refuses writes (full?)";
+
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class SqliteStore implements Store, SelfBackup {
@@ -455,6 +467,8 @@ export class SqliteStore implements Store, SelfBackup {
   private readonly lockWaitMs: number;
   private flushScheduled = false;
   private checkpointer: { worker: Worker; exited: Promise<void> } | undefined;
+  /** Set by a write the disk refused, cleared by the next write that commits. */
+  private diskFault: string | undefined;
 
   constructor(file: string, options: SqliteOptions = {}) {
     this.lockWaitMs = options.lockWaitMs ?? 2000;
@@ -580,13 +594,26 @@ export class SqliteStore implements Store, SelfBackup {
     const deadline = Date.now() + this.lockWaitMs;
     for (let wait = 2; ; wait = Math.min(wait * 2, 50)) {
       try {
-        return write();
+        const result = write();
+        this.diskFault = undefined;
+        return result;
       } catch (err) {
+        if (isDiskFault(err)) throw this.refusedByDisk(err);
         if (!isBusy(err)) throw err;
         if (Date.now() + wait > deadline) throw new DatabaseUnavailableError(err);
         await pause(wait);
       }
     }
+  }
+
+  private refusedByDisk(err: unknown): DatabaseUnavailableError {
+    const code = err instanceof Database.SqliteError ? err.code : "";
+    this.diskFault = `${DISK_FAULT}: ${code}`;
+    return new DatabaseUnavailableError(err, this.diskFault);
+  }
+
+  writeFault(): string | undefined {
+    return this.diskFault;
   }
 
   async countPlayers(): Promise<number> {
@@ -723,8 +750,8 @@ export class SqliteStore implements Store, SelfBackup {
         this.q.touchSession.run(nowMs, sessionHash);
         session.lastSeen = nowMs;
       } catch (err) {
-        // A held lock must not refuse a read: the use is written at a later request.
-        if (!isBusy(err)) throw err;
+        // A held lock or a full disk must not refuse a read: the use is written at a later request.
+        if (!isBusy(err) && !isDiskFault(err)) throw err;
       }
     }
     return player;
@@ -786,7 +813,13 @@ export class SqliteStore implements Store, SelfBackup {
     if (batch.length === 0) return;
     try {
       this.ticketBatchTx.immediate(batch);
+      this.diskFault = undefined;
     } catch (err) {
+      if (isDiskFault(err)) {
+        const refused = this.refusedByDisk(err);
+        for (const t of batch) t.reject(refused);
+        return;
+      }
       if (!isBusy(err)) {
         for (const t of batch) t.reject(err);
         return;

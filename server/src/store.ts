@@ -179,10 +179,13 @@ export class PlayerExistsError extends Error {
   }
 }
 
-/** The database cannot be reached now (down, restarting, out of connections); nothing was changed. */
+/**
+ * The database cannot be reached now (down, restarting, out of connections, its disk full);
+ * nothing was changed.
+ */
 export class DatabaseUnavailableError extends Error {
-  constructor(cause: unknown) {
-    super("the database is not available", { cause });
+  constructor(cause: unknown, message = "the database is not available") {
+    super(message, { cause });
     this.name = "DatabaseUnavailableError";
   }
 }
@@ -265,6 +268,11 @@ export interface Store {
 
   books(): Promise<Books>;
   auditFigures(): Promise<AuditFigures>;
+  /**
+   * Why writes fail at the moment while reads still answer (a full disk), for the health check;
+   * undefined once a write has gone through again.
+   */
+  writeFault?(): string | undefined;
   /** The player's last `limit` movements, oldest first. */
   history(playerId: number, limit: number): Promise<Movement[]>;
   close(): Promise<void>;
