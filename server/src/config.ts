@@ -87,7 +87,8 @@ function numberSetting(env: Env, name: string, fallback: number, check: (n: numb
   const raw = env[name];
   if (raw === undefined || raw.trim() === "") return fallback;
   const value = Number(raw);
-  if (!Number.isFinite(value) || !check(value)) {
+  if (!Number.isFinite(value)) throw new Error(`${name}=${raw} is not a number`);
+  if (!check(value)) {
     throw new Error(`${name}=${raw} is out of range`);
   }
   return value;
@@ -139,11 +140,20 @@ export function cliSettings(env: Env): CliSettings {
     publicUrl: text("ORBALO_PUBLIC_URL"),
     metricsToken: text("ORBALO_METRICS_TOKEN"),
     demoPassword: text("ORBALO_DEMO_PASSWORD"),
-    logLevel: text("ORBALO_LOG_LEVEL") ?? "info",
+    logLevel: logLevel(text("ORBALO_LOG_LEVEL")),
     trustProxy: trustedProxies(env.ORBALO_TRUST_PROXY),
     sessionIdleDays: numberSetting(env, "ORBALO_SESSION_IDLE_DAYS", 30, isValidDays),
     sessionMaxDays: numberSetting(env, "ORBALO_SESSION_MAX_DAYS", 90, isValidDays),
   };
+}
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function logLevel(raw: string | undefined): string {
+  if (raw === undefined) return "info";
+  if (!LOG_LEVELS.includes(raw))
+    throw new Error(`ORBALO_LOG_LEVEL=${raw}: use one of ${LOG_LEVELS.join(", ")}`);
+  return raw;
 }
 
 /**

@@ -2,24 +2,13 @@ import cluster, { type Worker } from "node:cluster";
 import { resolve } from "node:path";
 import { type StartOptions, startServer } from "./app.ts";
 import { type CliSettings, cliSettings, type Env, mergedEnv } from "./config.ts";
-import { openStore } from "./open_store.ts";
+import { openStore, shownUrl } from "./open_store.ts";
 import { type DemoSignIn, ensureDemoPlayer } from "./players.ts";
 
-/**
- * Where the data lives, for the start line; a database URL is shown without its password and
- * without its parameters, which may hold it too ("?password=", "sslpassword").
- */
+/** Where the data lives, for the start line. */
 function dataPlace(s: CliSettings): string {
   if (s.databaseUrl === undefined) return `data: ${resolve(s.dataDir)}`;
-  try {
-    const u = new URL(s.databaseUrl);
-    u.password = "";
-    u.search = "";
-    u.hash = "";
-    return `database: ${u.toString()}`;
-  } catch {
-    return "database: (ORBALO_DATABASE_URL)";
-  }
+  return `database: ${shownUrl(s.databaseUrl)}`;
 }
 
 function startOptions(s: CliSettings, env: Env): StartOptions {
@@ -63,9 +52,27 @@ function onStopSignal(stop: (signal: string) => void): void {
   process.on("SIGTERM", () => stop("SIGTERM"));
 }
 
+/** A refused listen, told in terms of the settings that chose the address. */
+function listenFailure(err: unknown, s: CliSettings): Error | undefined {
+  if (!(err instanceof Error) || !("syscall" in err) || !("code" in err)) return undefined;
+  const where = `ORBALO_HOST=${s.host}, ORBALO_PORT=${s.port}`;
+  const why: Record<string, string> = {
+    EADDRINUSE: "the port is in use by another program",
+    EADDRNOTAVAIL: "this machine has no such address",
+    EACCES: "ports below 1024 need privileges",
+    ENOTFOUND: "no such host name",
+    EAI_AGAIN: "the host name could not be looked up",
+  };
+  const known = why[String(err.code)];
+  if (err.syscall !== "listen" && err.syscall !== "getaddrinfo") return undefined;
+  return new Error(`${where}: cannot listen: ${known ?? err.message}`, { cause: err });
+}
+
 /** One process: the server itself (also each worker of several). */
 async function serve(s: CliSettings, env: Env): Promise<void> {
-  const server = await startServer(startOptions(s, env));
+  const server = await startServer(startOptions(s, env)).catch((err: unknown) => {
+    throw listenFailure(err, s) ?? err;
+  });
   if (cluster.isPrimary) {
     console.log(`Orbalo server: ${server.url}/  (${dataPlace(s)}, draws of ${s.drawSeconds} s)`);
     printSignIn(

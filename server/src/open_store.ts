@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { openPostgresStore } from "./postgres_store.ts";
 import { openSqliteStore } from "./sqlite_store.ts";
 import type { Store } from "./store.ts";
@@ -19,18 +20,74 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
+/**
+ * The URL as it may be shown in a log: without its password and without its parameters, which may
+ * hold it too ("?password=", "sslpassword").
+ */
+export function shownUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = "";
+    u.search = "";
+    u.hash = "";
+    return u.toString();
+  } catch {
+    return "(not a URL)";
+  }
+}
+
+/** What went wrong, down to the cause the driver wrapped ("connect ECONNREFUSED ..."). */
+function reason(err: unknown): string {
+  const parts: string[] = [];
+  for (let e: unknown = err; e !== undefined && parts.length < 3; ) {
+    if (!(e instanceof Error)) {
+      parts.push(String(e));
+      break;
+    }
+    if (e.message !== "" && !parts.includes(e.message)) parts.push(e.message);
+    e = e.cause;
+  }
+  return parts.join(": ") || "unknown failure";
+}
+
+/**
+ * Opens the store the settings name. A failure says which setting led there and what is wrong with
+ * it, in one line an operator can act on (the password of a URL never in it).
+ */
 export async function openStore(s: StoreSettings): Promise<Store> {
   if (s.databaseUrl === undefined || s.databaseUrl === "") {
-    return openSqliteStore(s.dataDir, {
-      ...(s.lockWaitMs !== undefined && { lockWaitMs: s.lockWaitMs }),
-      ...(s.backgroundCheckpoints !== undefined && { backgroundCheckpoints: s.backgroundCheckpoints }),
-    });
+    try {
+      return openSqliteStore(s.dataDir, {
+        ...(s.lockWaitMs !== undefined && { lockWaitMs: s.lockWaitMs }),
+        ...(s.backgroundCheckpoints !== undefined && { backgroundCheckpoints: s.backgroundCheckpoints }),
+      });
+    } catch (err) {
+      throw new Error(
+        `ORBALO_DATA_DIR (${s.dataDir}): cannot use ${join(s.dataDir, "orbalo.sqlite")}: ${reason(err)}`,
+        {
+          cause: err,
+        },
+      );
+    }
   }
   if (!isPostgresUrl(s.databaseUrl)) {
     throw new Error("ORBALO_DATABASE_URL must start with postgres:// or postgresql://");
   }
-  return openPostgresStore(s.databaseUrl, {
-    ...(s.poolSize !== undefined && { poolSize: s.poolSize }),
-    ...(s.onError !== undefined && { onError: s.onError }),
-  });
+  const url = s.databaseUrl;
+  try {
+    new URL(url);
+  } catch {
+    throw new Error("ORBALO_DATABASE_URL is not a valid URL (postgres://user:password@host:port/database)");
+  }
+  try {
+    return await openPostgresStore(url, {
+      ...(s.poolSize !== undefined && { poolSize: s.poolSize }),
+      ...(s.onError !== undefined && { onError: s.onError }),
+    });
+  } catch (err) {
+    let why = reason(err);
+    const password = decodeURIComponent(new URL(url).password);
+    if (password !== "") why = why.split(password).join("***");
+    throw new Error(`ORBALO_DATABASE_URL (${shownUrl(url)}): ${why}`, { cause: err });
+  }
 }

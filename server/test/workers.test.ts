@@ -3,8 +3,10 @@
  * starts it with `npm start`.
  */
 import { spawnSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { type AddressInfo, createServer, type Server } from "node:net";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { repoRoot } from "../src/config.ts";
 import { Client, TEST_ENV, tempDir } from "./helpers.ts";
 import { freshDatabase, type TestDatabase } from "./postgres.ts";
@@ -93,25 +95,102 @@ describe("several worker processes on one port", () => {
   }, 60_000);
 });
 
+/** A password that must not appear in anything the server prints. */
+const SECRET = "not-for-the-log-9f3a";
+
 describe("settings that cannot work", () => {
-  it.each([
-    [{ ORBALO_WORKERS: "2" }, /ORBALO_WORKERS above 1 needs ORBALO_DATABASE_URL/],
+  let busy: Server;
+  let busyPort = 0;
+  beforeAll(async () => {
+    busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, "127.0.0.1", resolve));
+    busyPort = (busy.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => busy.close(() => resolve())));
+
+  const wrongPassword = (): string => {
+    const u = new URL(inject("postgresUrl"));
+    u.password = SECRET;
+    return u.toString();
+  };
+
+  it.each<[string, (dir: string) => Record<string, string>, RegExp]>([
     [
-      { ORBALO_DATABASE_URL: "mysql://localhost/orbalo" },
+      "workers without a database",
+      () => ({ ORBALO_WORKERS: "2" }),
+      /ORBALO_WORKERS above 1 needs ORBALO_DATABASE_URL/,
+    ],
+    [
+      "a URL of another database",
+      () => ({ ORBALO_DATABASE_URL: "mysql://localhost/orbalo" }),
       /ORBALO_DATABASE_URL must start with postgres:\/\//,
     ],
-    [{ ORBALO_WORKERS: "many" }, /ORBALO_WORKERS=many is out of range/],
-  ])("%o stops the start with a message naming the setting", (env, message) => {
+    ["a word for a number", () => ({ ORBALO_WORKERS: "many" }), /ORBALO_WORKERS=many is not a number/],
+    ["a port out of range", () => ({ ORBALO_PORT: "70000" }), /ORBALO_PORT=70000 is out of range/],
+    [
+      "an unknown log level",
+      () => ({ ORBALO_LOG_LEVEL: "loud" }),
+      /ORBALO_LOG_LEVEL=loud: use one of fatal, /,
+    ],
+    [
+      "a port another program holds",
+      () => ({ ORBALO_PORT: String(busyPort) }),
+      /ORBALO_HOST=127\.0\.0\.1, ORBALO_PORT=\d+: cannot listen: the port is in use by another program/,
+    ],
+    [
+      "a data folder that is a file",
+      (dir) => {
+        writeFileSync(join(dir, "file"), "x");
+        return { ORBALO_DATA_DIR: join(dir, "file") };
+      },
+      /ORBALO_DATA_DIR \(.*file\): cannot use .*orbalo\.sqlite: EEXIST/,
+    ],
+    [
+      "a database file that is not a database",
+      (dir) => {
+        writeFileSync(join(dir, "orbalo.sqlite"), "these are notes, not a database\n".repeat(200));
+        return {};
+      },
+      /ORBALO_DATA_DIR \(.*\): cannot use .*orbalo\.sqlite: file is not a database/,
+    ],
+    [
+      "a malformed database URL",
+      () => ({ ORBALO_DATABASE_URL: `postgres://orbalo:${SECRET}@127.0.0.1:port/orbalo` }),
+      /ORBALO_DATABASE_URL is not a valid URL/,
+    ],
+    [
+      "a database nobody answers at",
+      () => ({
+        ORBALO_DATABASE_URL: `postgres://orbalo:${SECRET}@127.0.0.1:${busyPort}/orbalo?sslpassword=${SECRET}`,
+      }),
+      /ORBALO_DATABASE_URL \(postgres:\/\/orbalo@127\.0\.0\.1:\d+\/orbalo\): the database is not available: /,
+    ],
+    [
+      "a wrong database password",
+      () => ({ ORBALO_DATABASE_URL: wrongPassword() }),
+      /ORBALO_DATABASE_URL \(postgres:\/\/orbalo@[^)]*\): password authentication failed for user "orbalo"/,
+    ],
+  ])("%s stops the start with one line naming the setting, and no secret", (_what, fixture, message) => {
     const dir = tempDir();
     try {
       const r = spawnSync(process.execPath, ["--import", "tsx", join(repoRoot, "server", "src", "main.ts")], {
         cwd: repoRoot,
-        env: { ...process.env, ...TEST_ENV, ORBALO_PORT: "0", ORBALO_DATA_DIR: dir.path, ...env },
+        env: {
+          ...process.env,
+          ...TEST_ENV,
+          ORBALO_PORT: "0",
+          ORBALO_DATA_DIR: dir.path,
+          ...fixture(dir.path),
+        },
         encoding: "utf8",
         timeout: 30_000,
       });
       expect(r.status).toBe(1);
-      expect(r.stderr).toMatch(message);
+      const lines = r.stderr.trim().split("\n");
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^Orbalo server could not start: /);
+      expect(lines[0]).toMatch(message);
+      expect(r.stdout + r.stderr).not.toContain(SECRET);
     } finally {
       dir.remove();
     }
