@@ -1,10 +1,16 @@
 export interface Clock {
   /** The device's current time. */
   now(): Date;
+  /**
+   * Milliseconds from an arbitrary origin, steady however the device's clock is set or corrected:
+   * for measuring how long something took, never for the time of day.
+   */
+  monotonicMs(): number;
 }
 
 export const systemClock = {
   now: () => new Date(),
+  monotonicMs: () => globalThis.performance.now(),
 } satisfies Clock;
 
 const two = (n: number) => String(n).padStart(2, "0");

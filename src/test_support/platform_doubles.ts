@@ -207,14 +207,24 @@ export class FakeImageCache implements ImageCache {
 /** A clock that follows the (possibly fake) timer clock from a chosen start. */
 export class FakeClock implements Clock {
   private offset: number;
+  private steadyOffset = 0;
   constructor(start: Date) {
     this.offset = start.getTime() - Date.now();
   }
   now(): Date {
     return new Date(Date.now() + this.offset);
   }
+  monotonicMs(): number {
+    return Date.now() + this.steadyOffset;
+  }
+  /** The device's clock is set to another time; time that really passes is not changed by it. */
   set(date: Date): void {
     this.offset = date.getTime() - Date.now();
+  }
+  /** Time passes while no timer fires, as for a page the system froze or a thread that stalled. */
+  stall(ms: number): void {
+    this.offset += ms;
+    this.steadyOffset += ms;
   }
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { jsonReply } from "../test_support/platform_doubles";
 import { prepareWheelTests } from "../test_support/wheel_environment";
 import { defaultInputs, openGame, resultReply } from "../test_support/wheel_rig";
-import { serverErrorToast, statusTexts } from "./fortune_wheel_state";
+import { refundTexts, serverErrorToast, statusTexts } from "./fortune_wheel_state";
 
 prepareWheelTests();
 
@@ -163,6 +163,49 @@ describe("countdown", () => {
     expect(rig.linesStartingWith("ℹ️ Skipped spin")).toEqual([]);
     expect(rig.linesStartingWith("preferredNumber: ")).toEqual(["preferredNumber: 2", "preferredNumber: 4"]);
     expect(rig.http.requestsTo("Home/checkResult/")).toHaveLength(2);
+  });
+
+  // A page the system froze, or a thread that stalled, misses ticks that a periodic timer never
+  // makes up; the device's clock being set is no such passing of time.
+  it("counts from the seconds that really passed when ticks were missed, not from a clock set anew", async () => {
+    const rig = openGame({ ...defaultInputs, remainingTime: 40 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rig.state.remainingTime).toBe(38);
+    rig.clock.stall(25_000);
+    await second();
+    expect(rig.state.remainingTime).toBe(12);
+    await second();
+    expect(rig.state.remainingTime).toBe(11);
+    const seen: number[] = [];
+    for (const shift of [5 * 60_000, -5 * 60_000, -24 * 3_600_000]) {
+      rig.clock.set(new Date(rig.clock.now().getTime() + shift));
+      await second();
+      seen.push(rig.state.remainingTime);
+    }
+    expect(seen).toEqual([10, 9, 8]);
+  });
+
+  it("ends a draw that ran out during a stall at the next tick and counts on from the server's count", async () => {
+    const rig = openGame({ ...defaultInputs, remainingTime: 20 });
+    rig.http.reply("Home/saveTicket/", { status: 409 });
+    rig.http.reply("Home/checkResult/", resultReply(3, { remaining_time: 9 }));
+    // Half a second off the ticks, so each check sees the restart that follows an end tick.
+    await vi.advanceTimersByTimeAsync(500);
+    await second();
+    rig.place(10, 4);
+    rig.clock.stall(30_000);
+    await second();
+    // The chips' draw has ended: their ticket is sent once, too late, and refused; the result
+    // request goes out on the same tick rather than after the count the ticks would still show.
+    expect(rig.http.requestsTo("Home/saveTicket/")).toHaveLength(1);
+    expect(rig.http.requestsTo("Home/checkResult/")).toHaveLength(1);
+    expect(rig.state._isRotating).toBe(true);
+    expect(rig.state.remainingTime).toBe(9);
+    await second();
+    expect(rig.state.remainingTime).toBe(8);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(rig.state.wallet).toBe(1000);
+    expect(rig.toasts.at(-1)).toEqual([refundTexts.refunded, "neutral"]);
   });
 
   it("keeps a ticket accepted at 59 seconds through the tick at 58", async () => {

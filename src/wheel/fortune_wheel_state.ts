@@ -194,6 +194,8 @@ export class _FortuneWheelScreenState {
   private resultWaitTicks = 0;
   /** Set on leaving: what the requests still on their way settle for the dashboard. */
   private afterLeaving: BooksAfterLeaving | undefined;
+  /** The count and the steady time when the countdown started or the server last set the count. */
+  private countBase: { atMs: number; remaining: number } | undefined;
 
   constructor(inputs: FortuneWheelInputs, services: WheelServices) {
     this.inputs = inputs;
@@ -444,6 +446,7 @@ export class _FortuneWheelScreenState {
       this.resultRequested = false;
       this._hasSpun = false;
     });
+    this.baseCount();
     this.countdownTimer = this._timers.periodic(1000, () => this.countdownTick());
   }
 
@@ -533,9 +536,29 @@ export class _FortuneWheelScreenState {
     }
   }
 
+  /** Every setting of the count from the server, and every start of the countdown, counts from now. */
+  private baseCount(): void {
+    this.countBase = { atMs: this.services.clock.monotonicMs(), remaining: this.remainingTime };
+  }
+
+  /**
+   * The count this tick starts with. A periodic timer never makes up the ticks it missed while
+   * the page was frozen or its thread stalled: the count would then lag the server's draw by as
+   * long as that lasted, and the player would bet into a draw that had already ended. The
+   * seconds that really passed since the server's count win when they say less.
+   */
+  private countAtTick(): number {
+    const r = this.remainingTime;
+    const base = this.countBase;
+    if (base === undefined || r <= 1) return r;
+    const passed = Math.floor((this.services.clock.monotonicMs() - base.atMs) / 1000);
+    // The tick `passed` seconds after the base starts with the base count less the ticks before it.
+    return Math.max(1, Math.min(r, base.remaining - passed + 1));
+  }
+
   private countdownTick(): void {
     if (!this.mounted) return;
-    const r = this.remainingTime;
+    const r = this.countAtTick();
     const ledger = this._ledger;
     // The flag belongs to the draw before; stakes accepted in this very draw must keep it.
     if (r === 58 && ledger.acceptedStakes.size === 0) this.isBetAccepted = false;
@@ -681,7 +704,10 @@ export class _FortuneWheelScreenState {
     if ("drawId" in values) this.drawId = values.drawId;
     if (values.winAmount !== undefined) this.winAmount = values.winAmount;
     if (values.isJoker !== undefined) this.isJoker = values.isJoker;
-    if (values.remainingTime !== undefined) this.remainingTime = values.remainingTime;
+    if (values.remainingTime !== undefined) {
+      this.remainingTime = values.remainingTime;
+      this.baseCount();
+    }
   }
 
   async _spinWheel(): Promise<void> {
