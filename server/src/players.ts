@@ -1,4 +1,4 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type AuditReport, auditBooks, historyLines } from "./audit.ts";
 import {
@@ -159,7 +159,18 @@ export async function ensureDemoPlayer(
   nowMs: number,
 ): Promise<DemoSignIn | undefined> {
   const file = join(dataDir, DEMO_FILE);
-  const keep = (password: string) => writeFile(file, `${password}\n`, { mode: 0o600 });
+  // On PostgreSQL nothing else makes the data folder: a fresh host may not have one yet.
+  const keep = async (password: string) => {
+    try {
+      await mkdir(dataDir, { recursive: true });
+      await writeFile(file, `${password}\n`, { mode: 0o600 });
+    } catch (err) {
+      const why = err instanceof Error ? err.message : String(err);
+      throw new Error(`ORBALO_DATA_DIR (${dataDir}): cannot keep the demo password in ${file}: ${why}`, {
+        cause: err,
+      });
+    }
+  };
   if ((await store.countPlayers()) === 0) {
     try {
       const password = await addPlayer(

@@ -3,6 +3,8 @@
  * real clock with five-second draws: draws decided once, sessions and balances shared, and what
  * survives a process killed mid-play.
  */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditBooks } from "../src/audit.ts";
@@ -93,7 +95,9 @@ describe("two processes on one database", () => {
   beforeAll(async () => {
     db = await freshDatabase();
     // Three processes started at once on an empty database, each with a data folder of its own
-    // as on separate hosts: they migrate once and create one demo player.
+    // as on separate hosts: they migrate once and create one demo player. The first host's folder
+    // does not exist yet, as on a fresh machine: the database needs none, the demo password file
+    // makes it.
     // The last one is given the password as a parameter of the URL, as libpq also takes it.
     const inQuery = new URL(db.url);
     inQuery.searchParams.set("password", decodeURIComponent(inQuery.password));
@@ -102,7 +106,7 @@ describe("two processes on one database", () => {
       dirs.map((d, i) =>
         startServerProcess({
           ORBALO_DATABASE_URL: i === dirs.length - 1 ? inQuery.toString() : db.url,
-          ORBALO_DATA_DIR: d.path,
+          ORBALO_DATA_DIR: i === 0 ? join(d.path, "fresh") : d.path,
           ORBALO_DRAW_SECONDS: String(L),
           ORBALO_DEMO_PASSWORD: "demo-pass-1",
         }),
@@ -131,6 +135,9 @@ describe("two processes on one database", () => {
       );
       await new Client(h.url).session("demo", "demo-pass-1");
     }
+    const first = dirs[0];
+    if (!first) throw new Error("three data folders expected");
+    expect(readFileSync(join(first.path, "fresh", "demo-password.txt"), "utf8")).toBe("demo-pass-1\n");
   });
 
   it("parallel players on both: one decision per draw, the same numbers everywhere, balances shared", async () => {
