@@ -174,7 +174,8 @@ export function isUnavailable(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   const code = "code" in err ? String(err.code) : "";
   if (UNAVAILABLE_CODES.has(code) || code.startsWith("08")) return true;
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+  // "Query read timeout": no answer within query_timeout (a database too slow or stuck on a lock).
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout/i.test(
     err.message,
   );
 }
@@ -418,11 +419,15 @@ export class PostgresStore implements Store {
         await client.query("COMMIT");
         return result;
       } catch (err) {
-        await client.query("ROLLBACK").catch(() => {
-          broken = true;
-        });
-        if (attempt < 4 && isRetryable(err)) continue;
+        // A connection that stopped answering would hold the ROLLBACK (and the reply) up to another
+        // query_timeout: it is dropped instead, and the database rolls back what it leaves behind.
         if (isUnavailable(err)) broken = true;
+        else {
+          await client.query("ROLLBACK").catch(() => {
+            broken = true;
+          });
+        }
+        if (attempt < 4 && isRetryable(err)) continue;
         throw this.translate(err);
       } finally {
         // A connection whose state is unknown goes, rather than back into the pool.
