@@ -5,6 +5,7 @@ import { passwordNotChangedText, passwordUnconfirmedText } from "../src/dashboar
 import type { TestServer } from "./support/app_server";
 import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession, expectReceivesTap, phoneViewport } from "./support/drivers";
+import { answerGameDataFor, otherPlayersUserId } from "./support/mixed_up_replies";
 
 let browser: Browser;
 let server: TestServer;
@@ -80,17 +81,10 @@ describe("the dashboard's game tile when the game data do not come", () => {
     await app.close();
   });
   it("refuses the server's answer to another player, and then opens the game with the player's own", async () => {
-    const otherPassword = await server.operator.addPlayer("hedda", { name: "Hedda", points: 95000 });
-    const other = await AppSession.signedIn(browser, server.url, "hedda", otherPassword);
-    const otherId = await other.page.evaluate(() => globalThis.localStorage.getItem("orbalo.userId"));
-    await other.close();
+    const otherId = await otherPlayersUserId(browser, server, "hedda", { name: "Hedda", points: 95000 });
     const password = await server.operator.addPlayer("gustav", { name: "Gustav", points: 700 });
     const app = await AppSession.signedIn(browser, server.url, "gustav", password);
-    // A proxy that mixed two players' requests up: the server's own answer, to the other player.
-    await app.page.route("**/Home/game/", async (route) => {
-      const reply = await route.fetch({ postData: `{"user_id":${otherId},"app_version":"1"}` });
-      await route.fulfill({ response: reply });
-    });
+    await answerGameDataFor(app.page, otherId);
     await app.dashboard.tile("Fortune Wheel").click();
     const toast = app.page.getByRole("status").filter({ hasText: gameNotOpenedText });
     await toast.waitFor({ timeout: 5000 });

@@ -6,6 +6,7 @@ import { bookedDraws } from "./support/books";
 import { launchChromium } from "./support/chromium";
 import { AppSession } from "./support/drivers";
 import { HangingTickets } from "./support/hanging_tickets";
+import { answerGameDataFor, otherPlayersUserId } from "./support/mixed_up_replies";
 import { readSounds, soundsProbe } from "./support/player_probe";
 
 let browser: Browser;
@@ -131,10 +132,7 @@ describe("the board's books against the reference server", () => {
     await app.close();
   }, 120_000);
   it("the books asked after a lost ticket answer, answered first with another player's: the board shows this player's books", async () => {
-    const otherPassword = await server.operator.addPlayer("rolf", { name: "Rolf", points: 95000 });
-    const other = await AppSession.signedIn(browser, server.url, "rolf", otherPassword);
-    const otherId = await other.page.evaluate(() => globalThis.localStorage.getItem("orbalo.userId"));
-    await other.close();
+    const otherId = await otherPlayersUserId(browser, server, "rolf", { name: "Rolf", points: 95000 });
     const password = await server.operator.addPlayer("sigrid", { name: "Sigrid", points: 5000 });
     const { app, board } = await openGame(server.url, "sigrid", password, async (page) => {
       await page.addInitScript(balancesSeen);
@@ -145,21 +143,14 @@ describe("the board's books against the reference server", () => {
     });
     await betHundredOnTheWinner(board);
     await expect.poll(() => bookedDraws(server.dataDir, "sigrid").length, { timeout: 5000 }).toBe(1);
-    // A proxy that mixes two players' requests up gives the next ask of the books the server's
-    // own answer to the other player.
-    let mixedUp = 0;
-    await app.page.route("**/Home/game/", async (route) => {
-      if (mixedUp > 0) return route.fallback();
-      mixedUp++;
-      const reply = await route.fetch({ postData: `{"user_id":${otherId},"app_version":"1"}` });
-      await route.fulfill({ response: reply });
-    });
+    // The next ask of the books gets the server's own answer to the other player.
+    const mixedUp = await answerGameDataFor(app.page, otherId, 1);
     await expectWinWaiting(board, server, "sigrid");
-    expect(mixedUp).toBe(1);
-    expect(app.consoleLines).toContain("❌ Exception: StateError: The reply is for another player");
+    expect(mixedUp()).toBe(1);
     const shown = await app.page.evaluate(() => (globalThis as { balancesSeen?: string[] }).balancesSeen);
     expect(shown).toContain("4900");
     expect(shown).not.toContain("95000");
+    expect(app.consoleLines).toContain("❌ Exception: StateError: The reply is for another player");
     expect(await server.operator.getBalance("rolf")).toEqual({ wallet: 95000, unclaimed: 0 });
     await app.close();
   }, 120_000);

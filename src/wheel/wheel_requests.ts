@@ -68,15 +68,15 @@ export class WheelRequests {
     return this.api.url(endpoint);
   }
 
-  private userMembers(): BodyMembers {
-    return [["user_id", this.userId()], appVersionMember];
+  private userMembers(userId = this.userId()): BodyMembers {
+    return [["user_id", userId], appVersionMember];
   }
 
   /** A reply that names another player than the one asked for fails like one the game cannot read. */
   async gameData(): Promise<GameDataOutcome> {
     try {
       const userId = this.userId();
-      const reply = await this.api.post(endpoints.gameData, [["user_id", userId], appVersionMember]);
+      const reply = await this.api.post(endpoints.gameData, this.userMembers(userId));
       if (reply.status !== 200) return otherStatus(reply);
       return { kind: "ok", model: GameDataResponseModel.fromJson(readJsonObject(reply)).forPlayer(userId) };
     } catch (error) {
