@@ -317,4 +317,29 @@ describe("the reality check", () => {
     expect(await dialog.count()).toBe(0);
     await app.close();
   });
+
+  it("counts the time played, not what the device's clock says, when the clock is set during play", async () => {
+    const { app } = await signedIn({ width: 800, height: 360 }, (page) => page.clock.install());
+    const board = await openBoard(app);
+    const dialog = app.page.getByRole("dialog", { name: "Reality check" });
+    await app.page.clock.fastForward("20:00");
+    // A phone's clock corrected by a day: no time has passed for the player.
+    const deviceNow = await app.page.evaluate(() => Date.now());
+    await app.page.clock.setSystemTime(deviceNow + 24 * 3_600_000);
+    await app.page.clock.fastForward("10:01");
+    await dialog.waitFor({ timeout: 5000 });
+    expect(await dialog.textContent()).toContain("You have been playing for 30 minutes.");
+    await tap(control(app.page, "Keep playing"));
+    await dialog.waitFor({ state: "detached" });
+    await board.waitUntilShown();
+
+    // And set back by two days: the next check still comes after another half hour of play.
+    await app.page.clock.setSystemTime((await app.page.evaluate(() => Date.now())) - 48 * 3_600_000);
+    await app.page.clock.fastForward("29:00");
+    expect(await dialog.count()).toBe(0);
+    await app.page.clock.fastForward("01:01");
+    await dialog.waitFor({ timeout: 5000 });
+    expect(await dialog.textContent()).toContain("You have been playing for 1 hour.");
+    await app.close();
+  });
 });

@@ -85,7 +85,9 @@ export async function startApp(root: Root): Promise<void> {
     choices,
     motion: systemMotionPreference(),
     keyboard: documentKeyboard,
-    realityCheck: new RealityCheck(config.realityCheckMinutes, () => systemClock.now().getTime()),
+    // Play time is measured, not read off the device's clock: a clock set or corrected while the
+    // game is open must neither bring the check a day early nor keep it away for a day.
+    realityCheck: new RealityCheck(config.realityCheckMinutes, () => systemClock.monotonicMs()),
   });
   await startUp({
     registrations: [

@@ -95,7 +95,7 @@ export function createTestServices(): TestServices {
     choices: new PlayerChoices(audio, haptics),
     motion: new FakeMotionPreference(),
     keyboard: new FakeKeyboard(),
-    realityCheck: new RealityCheck(testConfig.realityCheckMinutes, () => clock.now().getTime()),
+    realityCheck: new RealityCheck(testConfig.realityCheckMinutes, () => clock.monotonicMs()),
   });
   return { ...services, recorded, toastLog, snackLog, haptics } as TestServices;
 }
