@@ -1,8 +1,9 @@
 import cluster, { type Worker } from "node:cluster";
 import { resolve } from "node:path";
-import { type StartOptions, startServer } from "./app.ts";
-import { type CliSettings, cliSettings, type Env, mergedEnv } from "./config.ts";
+import { checkedPublicUrl, type StartOptions, startServer } from "./app.ts";
+import { type CliSettings, cliSettings, type Env, mergedEnv, sessionTokens } from "./config.ts";
 import { openStore, shownUrl } from "./open_store.ts";
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "./passwords.ts";
 import { type DemoSignIn, ensureDemoPlayer } from "./players.ts";
 
 /** Where the data lives, for the start line. */
@@ -165,9 +166,47 @@ async function supervise(s: CliSettings): Promise<void> {
   });
 }
 
+/**
+ * The settings that would start a server the app cannot use are refused now, by name: a token the
+ * app is not built with refuses every request, a version that is not one never asks for an update.
+ * Secrets are named, never shown.
+ */
+function checkSettings(s: CliSettings, env: Env): void {
+  const tokens = sessionTokens(env);
+  for (const [name, value] of Object.entries({
+    ORBALO_SESSION_COOKIE_LOGIN: tokens.login,
+    ORBALO_SESSION_COOKIE_DASHBOARD: tokens.dashboard,
+    ORBALO_SESSION_COOKIE_GAME: tokens.game,
+    ORBALO_SESSION_COOKIE_PASSWORD: tokens.password,
+  })) {
+    if (!/^[0-9a-f]{40}$/.test(value))
+      throw new Error(`${name} must be 40 lowercase hex digits, as the app's`);
+  }
+  if (s.publicUrl !== undefined) {
+    try {
+      checkedPublicUrl(s.publicUrl);
+    } catch (err) {
+      throw new Error(`ORBALO_PUBLIC_URL: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  if (s.downloadUrl !== undefined && !/^https?:\/\/[^\s/]+/i.test(s.downloadUrl)) {
+    throw new Error(`ORBALO_DOWNLOAD_URL="${s.downloadUrl}" is not an http or https address`);
+  }
+  if (s.latestVersion !== undefined && !/^[0-9]+(\.[0-9]+)*$/.test(s.latestVersion)) {
+    throw new Error(`ORBALO_LATEST_VERSION="${s.latestVersion}" is not a version such as 1.4.0`);
+  }
+  const demo = s.demoPassword;
+  if (demo !== undefined && (demo.length < MIN_PASSWORD_LENGTH || demo.length > MAX_PASSWORD_LENGTH)) {
+    throw new Error(
+      `ORBALO_DEMO_PASSWORD must have ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const env = mergedEnv(process.env);
   const s = cliSettings(env);
+  checkSettings(s, env);
   if (s.workers > 1 && s.databaseUrl === undefined) {
     throw new Error(
       "ORBALO_WORKERS above 1 needs ORBALO_DATABASE_URL: the embedded SQLite store serves one process",

@@ -133,6 +133,31 @@ describe("settings that cannot work", () => {
       /ORBALO_LOG_LEVEL=loud: use one of fatal, /,
     ],
     [
+      "a session token the app cannot have",
+      () => ({ ORBALO_SESSION_COOKIE_GAME: SECRET }),
+      /ORBALO_SESSION_COOKIE_GAME must be 40 lowercase hex digits/,
+    ],
+    [
+      "a public address that is not a URL",
+      () => ({ ORBALO_PUBLIC_URL: "play.example.com" }),
+      /ORBALO_PUBLIC_URL: .*is not a URL/,
+    ],
+    [
+      "a download link that is not one",
+      () => ({ ORBALO_DOWNLOAD_URL: "orbalo.apk" }),
+      /ORBALO_DOWNLOAD_URL="orbalo.apk" is not an http or https address/,
+    ],
+    [
+      "a latest version that is not a version",
+      () => ({ ORBALO_LATEST_VERSION: "latest" }),
+      /ORBALO_LATEST_VERSION="latest" is not a version/,
+    ],
+    [
+      "a demo password too short",
+      () => ({ ORBALO_DEMO_PASSWORD: "abc" }),
+      /ORBALO_DEMO_PASSWORD must have 6 to 128/,
+    ],
+    [
       "a port another program holds",
       () => ({ ORBALO_PORT: String(busyPort) }),
       /ORBALO_HOST=127\.0\.0\.1, ORBALO_PORT=\d+: cannot listen: the port is in use by another program/,
