@@ -74,10 +74,18 @@ export async function openStore(s: StoreSettings): Promise<Store> {
     throw new Error("ORBALO_DATABASE_URL must start with postgres:// or postgresql://");
   }
   const url = s.databaseUrl;
+  // The driver decodes the user, the password and the database name of the URL itself: a bare "%"
+  // in one of them would fail there with "URI malformed", naming neither the setting nor the fix.
+  let password: string;
   try {
-    new URL(url);
+    const u = new URL(url);
+    decodeURIComponent(u.username);
+    decodeURI(u.pathname);
+    password = decodeURIComponent(u.password);
   } catch {
-    throw new Error("ORBALO_DATABASE_URL is not a valid URL (postgres://user:password@host:port/database)");
+    throw new Error(
+      'ORBALO_DATABASE_URL is not a valid URL (postgres://user:password@host:port/database, a "%" in the user or password written as %25)',
+    );
   }
   try {
     return await openPostgresStore(url, {
@@ -86,7 +94,6 @@ export async function openStore(s: StoreSettings): Promise<Store> {
     });
   } catch (err) {
     let why = reason(err);
-    const password = decodeURIComponent(new URL(url).password);
     if (password !== "") why = why.split(password).join("***");
     throw new Error(`ORBALO_DATABASE_URL (${shownUrl(url)}): ${why}`, { cause: err });
   }

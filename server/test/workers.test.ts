@@ -184,6 +184,11 @@ describe("settings that cannot work", () => {
       /ORBALO_DATABASE_URL is not a valid URL/,
     ],
     [
+      "a password with a bare %",
+      () => ({ ORBALO_DATABASE_URL: `postgres://orbalo:${SECRET}%zz@127.0.0.1:5432/orbalo` }),
+      /ORBALO_DATABASE_URL is not a valid URL .*%25/,
+    ],
+    [
       "a database nobody answers at",
       () => ({
         ORBALO_DATABASE_URL: `postgres://orbalo:${SECRET}@127.0.0.1:${busyPort}/orbalo?sslpassword=${SECRET}`,
