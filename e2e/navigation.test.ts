@@ -131,3 +131,24 @@ describe("a double tap on a control that opens a dialog", () => {
     },
   );
 });
+
+describe("a dialog open while the device's clock is set back", () => {
+  it("still closes at a tap beside it", async () => {
+    const password = await server.operator.addPlayer("clockback", { name: "clockback", points: 100 });
+    const app = await AppSession.open(browser, "about:blank");
+    await app.page.clock.install();
+    await app.page.goto(server.url);
+    await app.signInToDashboard("clockback", password);
+    await expectReceivesTap(button(app, "LOGOUT"));
+    await button(app, "LOGOUT").click();
+    const dialog = app.page.getByRole("dialog", { name: "LOGOUT" });
+    await expectReceivesTap(dialog.getByRole("button", { name: "Cancel", exact: true }));
+    // Past the guard against the second half of a double tap, then the clock goes back an hour.
+    await app.page.clock.runFor(600);
+    await app.page.clock.setSystemTime((await app.page.evaluate(() => Date.now())) - 3_600_000);
+    await app.page.mouse.click(5, 355);
+    await dialog.waitFor({ state: "detached", timeout: 3000 });
+    await expectReceivesTap(button(app, "LOGOUT"));
+    await app.close();
+  });
+});

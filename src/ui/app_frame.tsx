@@ -81,7 +81,9 @@ export const dismissGraceMs = 500;
 /** The dimmed screen behind a dialog; a tap on it closes a dismissible dialog as "Cancel" does. */
 function DialogBarrier({ route, inert }: { route: Route; inert: boolean }) {
   const { navigator, clock } = useServices();
-  const shownAt = useRef(clock.now().getTime());
+  // Measured, not read off the device's clock: a clock set back while the dialog is open must not
+  // keep a tap beside it from closing it for as long.
+  const shownAt = useRef(clock.monotonicMs());
   return (
     <div className="dialog-barrier" inert={inert}>
       <button
@@ -90,7 +92,7 @@ function DialogBarrier({ route, inert }: { route: Route; inert: boolean }) {
         aria-label="Dismiss"
         tabIndex={-1}
         onClick={() => {
-          if (route.dismissible && clock.now().getTime() - shownAt.current >= dismissGraceMs) {
+          if (route.dismissible && clock.monotonicMs() - shownAt.current >= dismissGraceMs) {
             navigator.remove(route);
           }
         }}
