@@ -1,4 +1,4 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Route } from "playwright-core";
 import { describe, expect, it, onTestFailed } from "vitest";
 import type { TestServer } from "./support/app_server";
 import { BoardDriver, type HeldFate, type HeldRequests, holdRequests } from "./support/board";
@@ -122,4 +122,35 @@ describe("the dashboard's balance after leaving the board with a request still o
     },
     120_000,
   );
+
+  it("a ticket whose answer was lost, and whose check of the books fails twice after EXIT: the dashboard still ends at the server's balance", async () => {
+    const { app, board } = await openGame("cai");
+    const ticket = await holdRequests(app.page, "Home/saveTicket/");
+    await betHundredOn(board, 5);
+    await ticket.arrived;
+    ticket.release("answerLost");
+    await ticket.replied;
+    // The server is busy, then the connection drops, then the books come through.
+    const faults: Array<(route: Route) => Promise<void>> = [
+      (route) => route.fulfill({ status: 503, contentType: "text/html", body: "<p>busy</p>" }),
+      (route) => route.abort("connectionreset"),
+    ];
+    let left = false;
+    let failed = 0;
+    await app.page.route("**/Home/game/", async (route) => {
+      const fault = left ? faults[failed] : undefined;
+      if (!fault) return route.fallback();
+      failed++;
+      await fault(route);
+    });
+    left = true;
+    await board.exit();
+    await app.dashboard.waitUntilShown();
+
+    expect(await server.operator.getBalance("cai")).toEqual({ wallet: 4900, unclaimed: 0 });
+    await expect.poll(() => app.dashboard.shownBalance(), { timeout: 15000 }).toBe("4900");
+    expect(failed).toBe(2);
+    expect(app.consoleLines).toContain("⚠️ Balance check failed, asking again in 3 s");
+    await app.close();
+  }, 120_000);
 });

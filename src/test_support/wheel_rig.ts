@@ -85,6 +85,8 @@ export class WheelRig {
   readonly wakelock = { enables: 0, disables: 0 };
   readonly firstFrameSteps: Array<() => void> = [];
   dashboards = 0;
+  /** Set by a test to end the app. */
+  appEnded = false;
   readonly state: _FortuneWheelScreenState;
 
   constructor(inputs: Partial<FortuneWheelInputs> = {}, options: RigOptions = {}) {
@@ -112,6 +114,7 @@ export class WheelRig {
         userId: () => UserSessionManager.getUserId(),
         saveWallet: (wallet) => UserSessionManager.saveWallet(wallet),
         walletRevision: () => UserSessionManager.walletRevision(),
+        appEnded: () => this.appEnded,
         heldTicket: () => UserSessionManager.getHeldTicket(),
         keepHeldTicket: (text) => UserSessionManager.saveHeldTicket(text),
         showToast: (text, style) => {

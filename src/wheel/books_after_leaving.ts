@@ -1,4 +1,5 @@
 import { errorText } from "../network/api";
+import type { Timers } from "../platform/timers";
 import { parseWholeNumber } from "./result_reply";
 import type { GameDataOutcome, TakeOutcome, TicketOutcome } from "./wheel_requests";
 
@@ -9,8 +10,18 @@ export interface LeftGameServices {
   saveWallet(wallet: string): void;
   keepHeldTicket(text: string): void;
   gameData(): Promise<GameDataOutcome>;
+  /** The app's timers: the board's own end with the board, and the books are asked after it has gone. */
+  timers: Timers;
+  /** The app has ended: nobody is left to show a balance to. */
+  appEnded(): boolean;
   log(line: string): void;
 }
+
+/**
+ * The pauses before each further ask when the books could not be read: a server or a connection
+ * that is down for a moment gets time to come back, and a dead one is not hammered.
+ */
+export const booksRetryPausesMs: readonly number[] = [1000, 3000, 10000];
 
 /** The requests that move points which were still on their way when the player left. */
 export interface OpenAtLeaving {
@@ -25,16 +36,19 @@ export interface OpenAtLeaving {
  * same draw starts from the stored held ticket, so the answers that come after leaving still
  * settle those two. A take's balance is the server's and is stored as it comes. A ticket accepted
  * (its record kept), or an answer lost, leaves the balance in doubt: once nothing is on its way
- * any more, the server's game data is asked for once and its balance stored.
+ * any more, the server's game data is asked for and its balance stored; an ask that fails is
+ * repeated after growing pauses, since the balance stored may be a stake off.
  *
  * It speaks for the device only until someone else writes the balance (a game opened again,
- * sign-out, sign-in): that writer's figure is newer, and its game has its own books.
+ * sign-out, sign-in): that writer's figure is newer, and its game has its own books. Nor after
+ * the app has ended.
  */
 export class BooksAfterLeaving {
   private ticketOpen: boolean;
   private takeOpen: boolean;
   private inDoubt: boolean;
   private asked = false;
+  private retries = 0;
   private revision: number;
 
   constructor(
@@ -69,7 +83,7 @@ export class BooksAfterLeaving {
   }
 
   private askWhenSettled(): void {
-    if (!this.inDoubt || this.asked || this.ticketOpen || this.takeOpen || !this.speaksForDevice()) return;
+    if (!this.inDoubt || this.asked || this.ticketOpen || this.takeOpen || !this.mayAsk()) return;
     this.asked = true;
     void this.askBooks();
   }
@@ -77,12 +91,11 @@ export class BooksAfterLeaving {
   private async askBooks(): Promise<void> {
     const log = this.services.log;
     const outcome = await this.services.gameData();
-    if (outcome.kind === "status") {
-      log(`❌ Error: ${outcome.text}`);
-      return;
-    }
-    if (outcome.kind === "failed") {
-      log(`❌ Exception: ${errorText(outcome.error)}`);
+    if (outcome.kind !== "ok") {
+      log(
+        outcome.kind === "status" ? `❌ Error: ${outcome.text}` : `❌ Exception: ${errorText(outcome.error)}`,
+      );
+      this.askAgainLater();
       return;
     }
     const wallet = outcome.model.wallet;
@@ -94,6 +107,20 @@ export class BooksAfterLeaving {
       return;
     }
     this.store(wallet);
+  }
+
+  private askAgainLater(): void {
+    const pause = booksRetryPausesMs[this.retries];
+    if (pause === undefined || !this.mayAsk()) return;
+    this.retries++;
+    this.services.log(`⚠️ Balance check failed, asking again in ${pause / 1000} s`);
+    this.services.timers.setTimeout(() => {
+      if (this.mayAsk()) void this.askBooks();
+    }, pause);
+  }
+
+  private mayAsk(): boolean {
+    return this.speaksForDevice() && !this.services.appEnded();
   }
 
   private store(wallet: string): void {

@@ -1166,6 +1166,8 @@ export class _FortuneWheelScreenState {
           services.log(`📡 Calling API: ${this.requests.url(endpoints.gameData)}`);
           return this.requests.gameData();
         },
+        timers: services.timers,
+        appEnded: () => services.appEnded?.() ?? false,
         log: services.log,
       },
       {

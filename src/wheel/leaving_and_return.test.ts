@@ -140,6 +140,17 @@ async function leftWithTicketOpen(): Promise<{
   return { rig, ticket };
 }
 
+/** A board of balance 1000 whose ticket of 100 on 3 got no answer: what the server holds is unknown. */
+async function leftWithLostTicketAnswer(): Promise<WheelRig> {
+  const rig = openGame({ ...defaultInputs, wallet: "1000", remainingTime: 30 });
+  await vi.advanceTimersByTimeAsync(0);
+  rig.http.reply(ticketPath, lost);
+  rig.place(100, 3);
+  rig.state.onOkBetTapped();
+  await vi.advanceTimersByTimeAsync(0);
+  return rig;
+}
+
 describe("answers that come after the player left the game still settle the dashboard's balance", () => {
   it.each<[string, ScriptedReply, string, boolean, number]>([
     ["accepted: its record kept, the books asked for", jsonReply({ success: 1 }), "900", true, 1],
@@ -185,7 +196,6 @@ describe("answers that come after the player left the game still settle the dash
   it.each<[string, ScriptedReply, string]>([
     ["its balance stored", jsonReply({ wallet: "900" }), "900"],
     ["an unreadable balance leaves the one stored at leaving", jsonReply({ wallet: "lots" }), "1000"],
-    ["an error status leaves the one stored at leaving", jsonReply({}, 503), "1000"],
   ])(
     "a ticket's answer lost before leaving: the books are asked for at once, %s",
     async (_name, books, wallet) => {
@@ -219,6 +229,55 @@ describe("answers that come after the player left the game still settle the dash
       expect(rig.http.requestsTo(gamePath).length - before).toBe(0);
     },
   );
+
+  it.each<[string, ScriptedReply[], string, number[]]>([
+    [
+      "an error status, a lost connection and a reply for another player, then the books",
+      [jsonReply({}, 503), lost, jsonReply({ user_id: "7", wallet: "99000" }), jsonReply({ wallet: "900" })],
+      "900",
+      [0, 1000, 4000, 14000],
+    ],
+    [
+      "an error status that stays: the balance stored at leaving",
+      [jsonReply({}, 500)],
+      "1000",
+      [0, 1000, 4000, 14000],
+    ],
+  ])(
+    "a check of the books that fails is asked again after 1, 3 and 10 s: %s",
+    async (_name, books, wallet, at) => {
+      const rig = await leftWithLostTicketAnswer();
+      const sentAt: number[] = [];
+      const left = Date.now();
+      rig.http.handler = (request) => {
+        if (!request.url.endsWith(gamePath)) throw new Error(`Connection refused: ${request.url}`);
+        sentAt.push(Date.now() - left);
+        return books[sentAt.length - 1] ?? books.at(-1) ?? lost;
+      };
+      rig.state.exitToDashboard();
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      expect(sentAt).toEqual(at);
+      expect(UserSessionManager.getWallet()).toBe(wallet);
+      expect(rig.timers.live, "no timer left behind").toBe(0);
+    },
+  );
+
+  it.each<[string, (rig: WheelRig) => void, string]>([
+    ["the game opened again", () => void UserSessionManager.saveWallet("950"), "950"],
+    ["sign-out", () => UserSessionManager.clearSession(), ""],
+    ["the app's end", (rig) => (rig.appEnded = true), "1000"],
+  ])("the books asked again no more after %s", async (_name, between, wallet) => {
+    const rig = await leftWithLostTicketAnswer();
+    rig.http.reply(gamePath, jsonReply({}, 503));
+    const before = rig.http.requestsTo(gamePath).length;
+    rig.state.exitToDashboard();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.http.requestsTo(gamePath).length - before).toBe(1);
+    between(rig);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(rig.http.requestsTo(gamePath).length - before).toBe(1);
+    expect(UserSessionManager.getWallet()).toBe(wallet);
+  });
 
   it("nothing open and nothing in doubt: the balance stored at leaving stands, and nothing is sent", async () => {
     const rig = openGame({ ...defaultInputs, wallet: "1000", remainingTime: 30 });

@@ -31,6 +31,8 @@ export interface WheelServices {
   saveWallet(wallet: string): Promise<void>;
   /** See UserSessionManager.walletRevision: whether the balance was written since the game left. */
   walletRevision(): number;
+  /** The app has ended (see AppNavigator.hasEnded); without it, it runs until its process ends. */
+  appEnded?(): boolean;
   /** The ticket the server accepted for the running draw, kept on the device (held_ticket.ts). */
   heldTicket?(): string;
   keepHeldTicket?(text: string): void;

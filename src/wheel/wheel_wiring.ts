@@ -21,6 +21,7 @@ export function wheelServices(services: AppServices, screen: Route): WheelServic
     userId: () => UserSessionManager.getUserId(),
     saveWallet: (wallet) => UserSessionManager.saveWallet(wallet),
     walletRevision: () => UserSessionManager.walletRevision(),
+    appEnded: () => services.navigator.hasEnded,
     heldTicket: () => UserSessionManager.getHeldTicket(),
     keepHeldTicket: (text) => UserSessionManager.saveHeldTicket(text),
     showToast: (text, style) => services.toasts.show(text, style),
