@@ -199,12 +199,7 @@ describe("answers that come after the player left the game still settle the dash
   ])(
     "a ticket's answer lost before leaving: the books are asked for at once, %s",
     async (_name, books, wallet) => {
-      const rig = openGame({ ...defaultInputs, wallet: "1000", remainingTime: 30 });
-      await vi.advanceTimersByTimeAsync(0);
-      rig.http.reply(ticketPath, lost);
-      rig.place(100, 3);
-      rig.state.onOkBetTapped();
-      await vi.advanceTimersByTimeAsync(0);
+      const rig = await leftWithLostTicketAnswer();
       rig.http.reply(gamePath, books);
       const before = rig.http.requestsTo(gamePath).length;
       rig.state.exitToDashboard();
