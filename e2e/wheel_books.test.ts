@@ -51,6 +51,14 @@ const takeFirst = "Please Take your WIN amount before your next Bet";
 const winning = 3;
 
 /** 100 on the number every draw is won by, sent by OK BET with time to spare in the draw. */
+/** Every ticket reaches the server; the app only sees the connection drop before the answer. */
+async function loseTicketAnswers(page: Page): Promise<void> {
+  await page.route("**/Home/saveTicket/", async (route) => {
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
+}
+
 async function betHundredOnTheWinner(board: BoardDriver): Promise<void> {
   await board.waitForBettingTime(14);
   await board.chooseChip(100);
@@ -113,11 +121,7 @@ describe("the board's books against the reference server", () => {
     const password = await server.operator.addPlayer("lost", { name: "Lost", points: 5000 });
     const { app, board } = await openGame(server.url, "lost", password, async (page) => {
       await page.addInitScript(soundsProbe);
-      // Every ticket reaches the server; the app only sees the connection drop.
-      await page.route("**/Home/saveTicket/", async (route) => {
-        await route.fetch();
-        await route.abort("connectionreset");
-      });
+      await loseTicketAnswers(page);
     });
     await betHundredOnTheWinner(board);
     await expect.poll(() => bookedDraws(server.dataDir, "lost").length, { timeout: 5000 }).toBe(1);
@@ -136,10 +140,7 @@ describe("the board's books against the reference server", () => {
     const password = await server.operator.addPlayer("sigrid", { name: "Sigrid", points: 5000 });
     const { app, board } = await openGame(server.url, "sigrid", password, async (page) => {
       await page.addInitScript(balancesSeen);
-      await page.route("**/Home/saveTicket/", async (route) => {
-        await route.fetch();
-        await route.abort("connectionreset");
-      });
+      await loseTicketAnswers(page);
     });
     await betHundredOnTheWinner(board);
     await expect.poll(() => bookedDraws(server.dataDir, "sigrid").length, { timeout: 5000 }).toBe(1);
