@@ -2,7 +2,6 @@ import type { Browser } from "playwright-core";
 import { describe, it } from "vitest";
 import { expectNoSeriousViolations } from "./support/accessibility";
 import { startTestServer, type TestServer } from "./support/app_server";
-import { BoardDriver } from "./support/board";
 import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession } from "./support/drivers";
 
@@ -39,9 +38,7 @@ describe("accessibility of every screen and dialog (axe-core)", () => {
     await draws.getByRole("button", { name: "Close" }).click();
     await draws.waitFor({ state: "detached" });
 
-    await app.dashboard.tile("Fortune Wheel").click();
-    const board = new BoardDriver(page);
-    await board.waitUntilShown();
+    const board = await app.dashboard.openGame();
     await expectNoSeriousViolations(page, "the board");
     await board.exit();
 
@@ -82,7 +79,7 @@ describe("accessibility of every screen and dialog (axe-core)", () => {
     await app.page.route("**/assets/game_exit-*.png", () => undefined);
     await app.page.goto(server.url);
     await app.signInToDashboard("demo", server.demoPassword);
-    await app.dashboard.tile("Fortune Wheel").click();
+    await app.dashboard.gameTile().click();
     await app.page.getByTestId("board-loading").waitFor();
     await expectNoSeriousViolations(app.page, "the board's loading face");
     await app.close();

@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import type { TestServer } from "./support/app_server";
-import { BoardDriver } from "./support/board";
+import type { BoardDriver } from "./support/board";
 import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession } from "./support/drivers";
 import { screenshot } from "./support/screenshots";
@@ -51,10 +51,10 @@ const inside = (inner: Box, outer: Box) =>
   inner.bottom <= outer.bottom + 0.5;
 
 async function openBoard(width: number, height: number): Promise<{ app: AppSession; board: BoardDriver }> {
-  const app = await AppSession.signedIn(browser, server.url, "demo", server.demoPassword, { width, height });
-  await app.dashboard.tile("Fortune Wheel").click();
-  const board = new BoardDriver(app.page);
-  await board.waitUntilShown();
+  const { app, board } = await AppSession.onBoard(browser, server.url, "demo", server.demoPassword, {
+    width,
+    height,
+  });
   await app.page.evaluate(() => document.fonts.ready);
   return { app, board };
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./support/app_server";
 import { BoardDriver } from "./support/board";
 import { chromiumVersion, findChromium, launchChromium, packagedChromium } from "./support/chromium";
-import { AppSession } from "./support/drivers";
+import { AppSession, tapTarget } from "./support/drivers";
 
 const scratch = mkdtempSync(join(tmpdir(), "orbalo-chromium-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -194,14 +194,10 @@ describe("the packaged Chromium plays the app, even where another Chromium is in
     await expect.poll(() => app.dashboard.name().textContent()).toBe("demo");
     expect(await app.dashboard.balance().textContent()).toBe(String(before.wallet));
 
-    const tile = app.dashboard.tile("Fortune Wheel");
+    const tile = app.dashboard.gameTile();
+    expect(await tapTarget(tile)).toMatchObject({ receives: true });
     const box = await tile.boundingBox();
-    if (!box) throw new Error("The Fortune Wheel tile has no box on the dashboard");
-    const tapped = await tile.evaluate(
-      (element, at) => element.contains(document.elementFromPoint(at.x, at.y)),
-      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
-    );
-    expect(tapped).toBe(true);
+    if (!box) throw new Error("The game's tile has no box on the dashboard");
     await app.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 
     const board = new BoardDriver(app.page);

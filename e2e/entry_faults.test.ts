@@ -65,16 +65,15 @@ describe("the dashboard's game tile when the game data do not come", () => {
     ];
     for (const [what, fault] of cases) {
       await app.page.route("**/Home/game/", fault);
-      await app.dashboard.tile("Fortune Wheel").click();
+      await app.dashboard.gameTile().click();
       await toast.waitFor({ timeout: what === "no answer" ? 30000 : 5000 });
       await expectLegible(toast);
       expect(await app.page.getByTestId("board").count(), what).toBe(0);
       await app.page.unroute("**/Home/game/");
       await toast.waitFor({ state: "detached" });
     }
-    await expectReceivesTap(app.dashboard.tile("Fortune Wheel"));
-    await app.dashboard.tile("Fortune Wheel").click();
-    await app.page.getByTestId("board").waitFor({ timeout: 15000 });
+    await expectReceivesTap(app.dashboard.gameTile());
+    await app.dashboard.openGame();
     const { wallet } = await server.operator.getBalance("fatima");
     expect(wallet).toBe(1200);
     expect(await app.page.getByTestId("balance").textContent()).toBe("1200");
@@ -85,7 +84,7 @@ describe("the dashboard's game tile when the game data do not come", () => {
     const password = await server.operator.addPlayer("gustav", { name: "Gustav", points: 700 });
     const app = await AppSession.signedIn(browser, server.url, "gustav", password);
     await answerGameDataFor(app.page, otherId);
-    await app.dashboard.tile("Fortune Wheel").click();
+    await app.dashboard.gameTile().click();
     const toast = app.page.getByRole("status").filter({ hasText: gameNotOpenedText });
     await toast.waitFor({ timeout: 5000 });
     await expectLegible(toast);
@@ -93,8 +92,7 @@ describe("the dashboard's game tile when the game data do not come", () => {
     expect(await app.page.evaluate(() => globalThis.localStorage.getItem("orbalo.wallet"))).toBe('"700"');
 
     await app.page.unroute("**/Home/game/");
-    await app.dashboard.tile("Fortune Wheel").click();
-    await app.page.getByTestId("board").waitFor({ timeout: 15000 });
+    await app.dashboard.openGame();
     expect(await app.page.getByTestId("balance").textContent()).toBe("700");
     expect(await server.operator.getBalance("gustav")).toEqual({ wallet: 700, unclaimed: 0 });
     expect(await server.operator.getBalance("hedda")).toEqual({ wallet: 95000, unclaimed: 0 });
@@ -122,7 +120,7 @@ describe("the change of password when the server's answer does not come", () => 
     const toast = app.page.getByRole("status").filter({ hasText: text });
     await toast.waitFor({ timeout: 5000 });
     await expectLegible(toast);
-    await expectReceivesTap(app.dashboard.tile("Fortune Wheel"));
+    await expectReceivesTap(app.dashboard.gameTile());
     await app.close();
 
     const again = await AppSession.open(browser, server.url);

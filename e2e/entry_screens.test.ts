@@ -228,9 +228,7 @@ describe("entry screens against the reference server", () => {
   });
 
   it("opens the wheel game with the server's draw values", async () => {
-    const app = await signedIn();
-    await app.dashboard.tile("Fortune Wheel").click();
-    await app.page.getByTestId("board").waitFor();
+    const { app } = await AppSession.onBoard(browser, server.url, "demo", server.demoPassword);
     const reply = await app.requestsTo("Home/game/")[0]?.response();
     const data = (await reply?.json()) as { wallet: string; remaining_time: number };
     expect(await app.page.getByTestId("balance").textContent()).toBe(data.wallet);

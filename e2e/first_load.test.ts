@@ -6,9 +6,8 @@ import type { Browser, BrowserContext, Page, Response } from "playwright-core";
 import { build } from "vite";
 import { describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./support/app_server";
-import { signInToBoard } from "./support/board";
 import { withBrowserAndServer } from "./support/browser_and_server";
-import { LoginDriver, phoneViewport } from "./support/drivers";
+import { LoginDriver, phoneViewport, signInToBoard } from "./support/drivers";
 
 let browser: Browser;
 let server: TestServer;

@@ -1,7 +1,7 @@
 import type { Browser, Route } from "playwright-core";
 import { describe, expect, it, onTestFailed } from "vitest";
 import type { TestServer } from "./support/app_server";
-import { BoardDriver, type HeldFate, type HeldRequests, holdRequests } from "./support/board";
+import { type BoardDriver, type HeldFate, type HeldRequests, holdRequests } from "./support/board";
 import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession } from "./support/drivers";
 
@@ -25,10 +25,7 @@ async function openGame(userId: string) {
   const app = await AppSession.open(browser, server.url);
   onTestFailed(() => console.log(`The app's console, ${userId}:\n${app.consoleLines.join("\n")}`));
   await app.signInToDashboard(userId, password);
-  await app.dashboard.tile("Fortune Wheel").click();
-  const board = new BoardDriver(app.page);
-  await board.waitUntilShown();
-  return { app, board };
+  return { app, board: await app.dashboard.openGame() };
 }
 
 /** 100 on the number, sent by OKBET early in a draw. */
@@ -73,8 +70,7 @@ describe("the dashboard's balance after leaving the board with a request still o
     expect(await server.operator.getBalance("ivo")).toEqual({ wallet: 4900, unclaimed: 0 });
     await expect.poll(() => app.dashboard.shownBalance(), { timeout: 5000 }).toBe("4900");
 
-    await app.dashboard.tile("Fortune Wheel").click();
-    await board.waitUntilShown();
+    await app.dashboard.openGame();
     await expect
       .poll(async () => [await board.amountOn(winning), await board.text("balance"), await board.status()], {
         timeout: 5000,

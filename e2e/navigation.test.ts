@@ -36,9 +36,8 @@ describe("every navigation shows its screen on top", () => {
     await change.getByRole("button", { name: "Cancel" }).click();
     await change.waitFor({ state: "detached" });
 
-    await expectReceivesTap(app.dashboard.tile("Fortune Wheel"));
-    await app.dashboard.tile("Fortune Wheel").click();
-    await app.page.getByTestId("board").waitFor({ timeout: 15000 });
+    await expectReceivesTap(app.dashboard.gameTile());
+    await app.dashboard.openGame();
     await expectReceivesTap(button(app, "Chip 50"));
     await expectReceivesTap(button(app, "EXIT"));
     await button(app, "EXIT").click();
@@ -66,7 +65,7 @@ describe("every navigation shows its screen on top", () => {
   it("a game-data reply that comes after sign-out leaves the player on the login screen", async () => {
     const app = await AppSession.signedIn(browser, server.url, "demo", server.demoPassword);
     const { release, replied } = await holdGameData(app.page);
-    await app.dashboard.tile("Fortune Wheel").click();
+    await app.dashboard.gameTile().click();
     await app.dashboard.openLogout();
     await app.page.getByRole("dialog", { name: "LOGOUT" }).getByRole("button", { name: "Submit" }).click();
     await expectReceivesTap(app.login.userId());
@@ -85,7 +84,7 @@ describe("every navigation shows its screen on top", () => {
     const app = await AppSession.signedIn(browser, server.url, "demo", server.demoPassword);
     await app.page.reload();
     await app.dashboard.waitUntilShown();
-    await expectReceivesTap(app.dashboard.tile("Fortune Wheel"));
+    await expectReceivesTap(app.dashboard.gameTile());
 
     await app.dashboard.openLogout();
     await app.page.getByRole("dialog", { name: "LOGOUT" }).getByRole("button", { name: "Submit" }).click();

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { stakesText } from "../src/player/my_draws";
 import { expectNoSeriousViolations } from "./support/accessibility";
 import type { TestServer } from "./support/app_server";
-import { BoardDriver } from "./support/board";
+import type { BoardDriver } from "./support/board";
 import { bookedDraws } from "./support/books";
 import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession } from "./support/drivers";
@@ -35,9 +35,7 @@ async function signedIn(viewport: Viewport, prepare: (page: Page) => Promise<unk
 }
 
 async function openBoard(app: AppSession): Promise<BoardDriver> {
-  await app.dashboard.tile("Fortune Wheel").click();
-  const board = new BoardDriver(app.page);
-  await board.waitUntilShown();
+  const board = await app.dashboard.openGame();
   await board.waitForBettingTime(16);
   return board;
 }

@@ -1,7 +1,6 @@
 import type { Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { TestServer } from "./support/app_server";
-import { BoardDriver } from "./support/board";
 import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession, expectReceivesTap } from "./support/drivers";
 
@@ -40,7 +39,7 @@ describe("a session the server no longer knows", () => {
   it("the operator's password reset while the dashboard is open: the first tile leads to the login screen", async () => {
     const { app, sessionId } = await signedIn("omar");
     await server.operator.resetPassword("omar");
-    await app.dashboard.tile("Fortune Wheel").click();
+    await app.dashboard.gameTile().click();
     await expectSignedOut(app);
     expect(await app.page.getByTestId("board").count()).toBe(0);
     // The dashboard's lines keep their words but never the whole credential.
@@ -51,9 +50,7 @@ describe("a session the server no longer knows", () => {
 
   it("the operator's password reset while the game is open: the next ticket leads to the login screen", async () => {
     const { app, sessionId } = await signedIn("greta");
-    await app.dashboard.tile("Fortune Wheel").click();
-    const board = new BoardDriver(app.page);
-    await board.waitUntilShown();
+    const board = await app.dashboard.openGame();
     await board.waitForBettingTime(15);
     await board.chooseChip(10);
     await board.placeOn(4);

@@ -2,7 +2,6 @@ import type { Browser, Page } from "playwright-core";
 import { describe, expect, it, onTestFailed } from "vitest";
 import { remainingSeconds, slotAt } from "../server/src/draws";
 import type { TestServer } from "./support/app_server";
-import { BoardDriver } from "./support/board";
 import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession } from "./support/drivers";
 
@@ -40,9 +39,7 @@ describe("a page stalled while the game runs", () => {
     const password = await server.operator.addPlayer("pia", { name: "pia", points: 5000 });
     const app = await AppSession.signedIn(browser, server.url, "pia", password);
     onTestFailed(() => console.log(`The app's console:\n${app.consoleLines.join("\n")}`));
-    await app.dashboard.tile("Fortune Wheel").click();
-    const board = new BoardDriver(app.page);
-    await board.waitUntilShown();
+    const board = await app.dashboard.openGame();
     await board.waitForBettingTime(18);
     await board.chooseChip(100);
     await board.placeOn(5);

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { startTestServer, type TestServer } from "./support/app_server";
-import { BoardDriver } from "./support/board";
+import type { BoardDriver } from "./support/board";
 import { bookedDraws } from "./support/books";
 import { launchChromium } from "./support/chromium";
 import { AppSession } from "./support/drivers";
@@ -29,13 +29,8 @@ async function openGame(
   onTestFailed(() => console.log(`The app's console, ${userId}:\n${app.consoleLines.join("\n")}`));
   await prepare(app.page);
   await app.page.goto(url);
-  await app.login.waitUntilShown();
-  await app.login.signIn(userId, password);
-  await app.dashboard.waitUntilShown();
-  await app.dashboard.tile("Fortune Wheel").click();
-  const board = new BoardDriver(app.page);
-  await board.waitUntilShown();
-  return { app, board };
+  await app.signInToDashboard(userId, password);
+  return { app, board: await app.dashboard.openGame() };
 }
 
 /**
@@ -50,7 +45,6 @@ const takeFirst = "Please Take your WIN amount before your next Bet";
 // Every draw of the servers below is won by number 3 and is no joker draw.
 const winning = 3;
 
-/** 100 on the number every draw is won by, sent by OK BET with time to spare in the draw. */
 /** Every ticket reaches the server; the app only sees the connection drop before the answer. */
 async function loseTicketAnswers(page: Page): Promise<void> {
   await page.route("**/Home/saveTicket/", async (route) => {
@@ -59,6 +53,7 @@ async function loseTicketAnswers(page: Page): Promise<void> {
   });
 }
 
+/** 100 on the number every draw is won by, sent by OK BET with time to spare in the draw. */
 async function betHundredOnTheWinner(board: BoardDriver): Promise<void> {
   await board.waitForBettingTime(14);
   await board.chooseChip(100);
@@ -75,6 +70,21 @@ async function expectWinWaiting(board: BoardDriver, server: TestServer, userId: 
   await expect.poll(() => board.status(), { timeout: 3000 }).toBe(takeFirst);
   expect(await board.text("balance")).toBe("4900");
   expect(await server.operator.getBalance(userId)).toEqual({ wallet: 4900, unclaimed: 900 });
+}
+
+/**
+ * A new player of 5000, whose every ticket answer is lost on its way back, bets 100 on the winner
+ * with the page watched by `probe` from its load; done once the server has booked the ticket.
+ */
+async function betWithTheAnswerLost(server: TestServer, userId: string, name: string, probe: string) {
+  const password = await server.operator.addPlayer(userId, { name, points: 5000 });
+  const opened = await openGame(server.url, userId, password, async (page) => {
+    await page.addInitScript(probe);
+    await loseTicketAnswers(page);
+  });
+  await betHundredOnTheWinner(opened.board);
+  await expect.poll(() => bookedDraws(server.dataDir, userId).length, { timeout: 5000 }).toBe(1);
+  return opened;
 }
 
 /** Every text the board's balance has shown, gathered into `balancesSeen` as the page draws it. */
@@ -118,13 +128,7 @@ describe("the board's books against the reference server", () => {
   }, 180_000);
 
   it("a ticket whose answer is lost on its way back, which the server held and paid: the win shows with the winner sound, once", async () => {
-    const password = await server.operator.addPlayer("lost", { name: "Lost", points: 5000 });
-    const { app, board } = await openGame(server.url, "lost", password, async (page) => {
-      await page.addInitScript(soundsProbe);
-      await loseTicketAnswers(page);
-    });
-    await betHundredOnTheWinner(board);
-    await expect.poll(() => bookedDraws(server.dataDir, "lost").length, { timeout: 5000 }).toBe(1);
+    const { app, board } = await betWithTheAnswerLost(server, "lost", "Lost", soundsProbe);
     expect(await board.status()).not.toBe("Your BET has been accepted");
     await expectWinWaiting(board, server, "lost");
     const winnerSounds = async () => (await readSounds(app.page)).filter((sound) => sound === "winner");
@@ -135,15 +139,10 @@ describe("the board's books against the reference server", () => {
     expect(await board.isBlinking("TAKE")).toBe(true);
     await app.close();
   }, 120_000);
+
   it("the books asked after a lost ticket answer, answered first with another player's: the board shows this player's books", async () => {
     const otherId = await otherPlayersUserId(browser, server, "rolf", { name: "Rolf", points: 95000 });
-    const password = await server.operator.addPlayer("sigrid", { name: "Sigrid", points: 5000 });
-    const { app, board } = await openGame(server.url, "sigrid", password, async (page) => {
-      await page.addInitScript(balancesSeen);
-      await loseTicketAnswers(page);
-    });
-    await betHundredOnTheWinner(board);
-    await expect.poll(() => bookedDraws(server.dataDir, "sigrid").length, { timeout: 5000 }).toBe(1);
+    const { app, board } = await betWithTheAnswerLost(server, "sigrid", "Sigrid", balancesSeen);
     // The next ask of the books gets the server's own answer to the other player.
     const mixedUp = await answerGameDataFor(app.page, otherId, 1);
     await expectWinWaiting(board, server, "sigrid");

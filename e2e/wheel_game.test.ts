@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { TestServer } from "./support/app_server";
-import { BoardDriver, holdGameData, platformProbe, readProbe } from "./support/board";
+import { holdGameData, platformProbe, readProbe } from "./support/board";
 import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession, expectReceivesTap } from "./support/drivers";
 import { screenshot } from "./support/screenshots";
@@ -34,15 +34,13 @@ async function openGame(userId: string, password: string, viewport?: Viewport, l
   }
   await app.page.goto(server.url);
   await app.signInToDashboard(userId, password);
-  await app.dashboard.tile("Fortune Wheel").click();
-  if (loadingShot) {
-    await app.page.getByTestId("board-loading").waitFor();
-    expect(await app.page.getByRole("button").count()).toBe(0);
-    await screenshot(app.page, loadingShot);
+  const board = await app.dashboard.openGame(async (page) => {
+    if (!loadingShot) return;
+    await page.getByTestId("board-loading").waitFor();
+    expect(await page.getByRole("button").count()).toBe(0);
+    await screenshot(page, loadingShot);
     releaseLastPicture();
-  }
-  const board = new BoardDriver(app.page);
-  await board.waitUntilShown();
+  });
   return { app, board };
 }
 
@@ -151,7 +149,7 @@ describe("a whole draw in the browser", () => {
     await app.page.goto(server.url);
     await app.signInToDashboard("demo", server.demoPassword);
     const { release, replied } = await holdGameData(app.page);
-    await app.dashboard.tile("Fortune Wheel").click();
+    await app.dashboard.gameTile().click();
     await app.page.evaluate(() => {
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
       document.dispatchEvent(new Event("visibilitychange"));
@@ -164,7 +162,7 @@ describe("a whole draw in the browser", () => {
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
       document.dispatchEvent(new Event("visibilitychange"));
     });
-    await expectReceivesTap(app.dashboard.tile("Fortune Wheel"));
+    await expectReceivesTap(app.dashboard.gameTile());
     expect(await app.page.getByTestId("board").count()).toBe(0);
     expect(app.requestsTo("Home/checkResult/")).toEqual([]);
     await app.close();
@@ -183,8 +181,7 @@ describe("a whole draw in the browser", () => {
     await app.dashboard.waitUntilShown();
     expect(await app.dashboard.balance().textContent()).toBe("4900");
     expect((await server.operator.getBalance("rhea")).wallet).toBe(4900);
-    await app.dashboard.tile("Fortune Wheel").click();
-    await board.waitUntilShown();
+    await app.dashboard.openGame();
     await expect
       .poll(async () => [
         await board.amountOn(winning),

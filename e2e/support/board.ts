@@ -1,17 +1,5 @@
 import type { Page } from "playwright-core";
 import { numberUnderPointer } from "../../src/wheel/wheel_angles";
-import { DashboardDriver, LoginDriver } from "./drivers";
-
-/** Signs the demo player in on the page's login screen and opens the wheel game's board. */
-export async function signInToBoard(page: Page, demoPassword: string): Promise<void> {
-  const login = new LoginDriver(page);
-  await login.waitUntilShown();
-  await login.signIn("demo", demoPassword);
-  const dashboard = new DashboardDriver(page);
-  await dashboard.waitUntilShown();
-  await dashboard.tile("Fortune Wheel").click();
-  await new BoardDriver(page).waitUntilShown();
-}
 
 /** The wheel board as a player works it, found by role and accessible name. */
 export class BoardDriver {

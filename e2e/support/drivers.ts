@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
 import { expect } from "vitest";
+import { BoardDriver } from "./board";
 
 export const phoneViewport = { width: 800, height: 360 };
 
@@ -42,11 +43,21 @@ export class AppSession {
     return session;
   }
 
+  /** A fresh install on which the player has signed in and opened the wheel game's board. */
+  static async onBoard(
+    browser: Browser,
+    baseUrl: string,
+    userId: string,
+    password: string,
+    viewport = phoneViewport,
+  ): Promise<{ app: AppSession; board: BoardDriver }> {
+    const app = await AppSession.signedIn(browser, baseUrl, userId, password, viewport);
+    return { app, board: await app.dashboard.openGame() };
+  }
+
   /** From the login screen (once it shows) to the dashboard. */
   async signInToDashboard(userId: string, password: string): Promise<void> {
-    await this.login.waitUntilShown();
-    await this.login.signIn(userId, password);
-    await this.dashboard.waitUntilShown();
+    await fromLoginToDashboard(this.page, userId, password);
   }
 
   requestsTo(path: string): Request[] {
@@ -72,6 +83,19 @@ export class AppSession {
   async expectToast(text: string): Promise<void> {
     await this.page.getByRole("status").filter({ hasText: text }).first().waitFor({ timeout: 5000 });
   }
+}
+
+async function fromLoginToDashboard(page: Page, userId: string, password: string): Promise<void> {
+  const login = new LoginDriver(page);
+  await login.waitUntilShown();
+  await login.signIn(userId, password);
+  await new DashboardDriver(page).waitUntilShown();
+}
+
+/** Signs the demo player in on the page's login screen and opens the wheel game's board. */
+export async function signInToBoard(page: Page, demoPassword: string): Promise<BoardDriver> {
+  await fromLoginToDashboard(page, "demo", demoPassword);
+  return new DashboardDriver(page).openGame();
 }
 
 export class LoginDriver {
@@ -125,6 +149,21 @@ export class DashboardDriver {
   }
   tile(name: string) {
     return this.page.getByRole("button", { name });
+  }
+  /** The one tile of the dashboard that opens a game; the others answer Coming Soon. */
+  gameTile() {
+    return this.tile("Fortune Wheel");
+  }
+  /**
+   * A tap on the game's tile, and its board once it shows. `whileLoading` is what the test looks
+   * at between the two, while the board's loading face is up.
+   */
+  async openGame(whileLoading?: (page: Page) => Promise<void>): Promise<BoardDriver> {
+    await this.gameTile().click();
+    await whileLoading?.(this.page);
+    const board = new BoardDriver(this.page);
+    await board.waitUntilShown();
+    return board;
   }
   async openLogout(): Promise<void> {
     await this.page.getByRole("button", { name: "LOGOUT" }).click();
