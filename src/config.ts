@@ -1,3 +1,5 @@
+import { SESSION_TOKEN_FORM, sessionTokenOf } from "./session_token";
+
 /** Settings fixed when the app is built (ORBALO_* variables), validated once at start. */
 export interface AppConfig {
   readonly apiBaseUrl: string;
@@ -46,7 +48,6 @@ export function pickAppSettings(env: Readonly<Record<string, string | undefined>
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
 const apiTail = "restAPI/index.php/";
-const tokenPattern = /^[0-9a-f]{40}$/;
 
 const tokenVariables: ReadonlyArray<readonly [SessionCookieSetting, string]> = [
   ["sessionCookieLogin", "ORBALO_SESSION_COOKIE_LOGIN"],
@@ -110,10 +111,8 @@ export function readConfig(env: Env, page: PageLocation | undefined, isNative: b
 
   const tokens = {} as Record<SessionCookieSetting, string>;
   for (const [setting, variable] of tokenVariables) {
-    const token = text(env, variable);
-    if (!tokenPattern.test(token)) {
-      throw new ConfigError(`${variable} must be 40 lowercase hexadecimal digits.`);
-    }
+    const token = sessionTokenOf(text(env, variable));
+    if (token === undefined) throw new ConfigError(`${variable} must be ${SESSION_TOKEN_FORM}.`);
     tokens[setting] = token;
   }
 

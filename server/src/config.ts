@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { SESSION_TOKEN_FORM, sessionTokenOf } from "../../src/session_token.ts";
 import type { SessionPolicy } from "./store.ts";
 
 export const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
@@ -55,13 +56,19 @@ export interface SessionTokens {
   password: string;
 }
 
+/**
+ * The tokens the app is built with, read from the same variables. One of another form would refuse
+ * every request of the app, so it stops the start by name (never shown: it is a shared secret).
+ */
 export function sessionTokens(env: Env): SessionTokens {
   const pick = (name: string): string => {
     const value = env[name];
     if (value === undefined || value === "") {
       throw new Error(`${name} is not set (environment or .env)`);
     }
-    return value;
+    const token = sessionTokenOf(value);
+    if (token === undefined) throw new Error(`${name} must be ${SESSION_TOKEN_FORM}, as in the app's build`);
+    return token;
   };
   return {
     login: pick("ORBALO_SESSION_COOKIE_LOGIN"),

@@ -172,16 +172,7 @@ async function supervise(s: CliSettings): Promise<void> {
  * Secrets are named, never shown.
  */
 function checkSettings(s: CliSettings, env: Env): void {
-  const tokens = sessionTokens(env);
-  for (const [name, value] of Object.entries({
-    ORBALO_SESSION_COOKIE_LOGIN: tokens.login,
-    ORBALO_SESSION_COOKIE_DASHBOARD: tokens.dashboard,
-    ORBALO_SESSION_COOKIE_GAME: tokens.game,
-    ORBALO_SESSION_COOKIE_PASSWORD: tokens.password,
-  })) {
-    if (!/^[0-9a-f]{40}$/.test(value))
-      throw new Error(`${name} must be 40 lowercase hex digits, as the app's`);
-  }
+  sessionTokens(env);
   if (s.publicUrl !== undefined) {
     try {
       checkedPublicUrl(s.publicUrl);

@@ -135,7 +135,7 @@ describe("settings that cannot work", () => {
     [
       "a session token the app cannot have",
       () => ({ ORBALO_SESSION_COOKIE_GAME: SECRET }),
-      /ORBALO_SESSION_COOKIE_GAME must be 40 lowercase hex digits/,
+      /ORBALO_SESSION_COOKIE_GAME must be 40 lowercase hexadecimal digits, as in the app's build/,
     ],
     [
       "a public address that is not a URL",
