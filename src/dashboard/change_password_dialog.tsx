@@ -2,7 +2,7 @@ import { useId, useState } from "react";
 import { useServices } from "../ui/app_services";
 import { DialogShell } from "../ui/dialog";
 import { useRoute } from "../ui/route_context";
-import { validatePasswordChange } from "./password_rules";
+import { type PasswordInputs, type PasswordValidation, validatePasswordChange } from "./password_rules";
 import { updatePassword } from "./update_password";
 
 function PasswordField(props: {
@@ -43,27 +43,32 @@ function PasswordField(props: {
   );
 }
 
+const empty: PasswordInputs = { oldPassword: "", newPassword: "", confirmPassword: "" };
+
 /** Every opening starts empty: nothing of a former attempt is kept, and no password is stored. */
 export function ChangePasswordDialog() {
   const services = useServices();
   const route = useRoute();
-  const [oldPassword, setOld] = useState("");
-  const [newPassword, setNew] = useState("");
-  const [confirmPassword, setConfirm] = useState("");
-  const [errors, setErrors] = useState<{ old: string | undefined; new: string | undefined }>({
-    old: undefined,
-    new: undefined,
-  });
+  const [inputs, setInputs] = useState(empty);
+  // The errors of the last Submit stay until the next one.
+  const [checked, setChecked] = useState<PasswordValidation>();
 
   const submit = () => {
-    const result = validatePasswordChange({ oldPassword, newPassword, confirmPassword });
-    setErrors({ old: result.oldPasswordError, new: result.newPasswordError });
+    const result = validatePasswordChange(inputs);
+    setChecked(result);
     if (result.toast) services.toasts.show(result.toast.text, result.toast.style);
     if (result.oldPasswordError === undefined && result.newPasswordError === undefined) {
       services.navigator.remove(route);
-      void updatePassword(services, oldPassword, newPassword);
+      void updatePassword(services, inputs.oldPassword, inputs.newPassword);
     }
   };
+
+  // What the three fields share: each shows and edits its own input, and Enter in any of them submits.
+  const bind = (input: keyof PasswordInputs) => ({
+    value: inputs[input],
+    onChange: (value: string) => setInputs((now) => ({ ...now, [input]: value })),
+    onEnter: submit,
+  });
 
   return (
     <DialogShell
@@ -73,29 +78,12 @@ export function ChangePasswordDialog() {
         { label: "Submit", onPress: submit },
       ]}
     >
-      <PasswordField
-        label="Old Password"
-        value={oldPassword}
-        error={errors.old}
-        onChange={setOld}
-        onEnter={submit}
-      />
+      <PasswordField label="Old Password" error={checked?.oldPasswordError} {...bind("oldPassword")} />
       <div style={{ height: 10 }} />
-      <PasswordField
-        label="New Password"
-        value={newPassword}
-        error={errors.new}
-        onChange={setNew}
-        onEnter={submit}
-      />
+      <PasswordField label="New Password" error={checked?.newPasswordError} {...bind("newPassword")} />
       <div style={{ height: 10 }} />
-      <PasswordField
-        label="Confirm New Password"
-        value={confirmPassword}
-        error={undefined}
-        onChange={setConfirm}
-        onEnter={submit}
-      />
+      {/* A mismatch is told at the new password: the confirmation has no error of its own. */}
+      <PasswordField label="Confirm New Password" error={undefined} {...bind("confirmPassword")} />
     </DialogShell>
   );
 }
