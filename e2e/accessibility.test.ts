@@ -24,12 +24,11 @@ describe("accessibility of every screen and dialog (axe-core)", () => {
     await app.dashboard.waitUntilShown();
     await expectNoSeriousViolations(page, "the dashboard");
 
-    await app.dashboard.openChangePassword();
-    const change = page.getByRole("dialog", { name: "Change Password" });
-    await change.getByRole("button", { name: "Submit" }).click();
-    await change.getByText("Old password is required").waitFor();
+    const change = await app.dashboard.openChangePassword();
+    await change.submit().click();
+    await change.dialog.getByText("Old password is required").waitFor();
     await expectNoSeriousViolations(page, "the change of password with its errors");
-    await change.getByRole("button", { name: "Cancel" }).click();
+    await change.cancel().click();
 
     await page.getByRole("button", { name: "My draws" }).click();
     const draws = page.getByRole("dialog", { name: "My draws" });

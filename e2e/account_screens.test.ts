@@ -50,14 +50,11 @@ describe("logout and change of password", () => {
   it("refuses each invalid change, then changes the password for the next sign-in", async () => {
     const password = await server.operator.addPlayer("ravi", { name: "Ravi", points: 1000 });
     const app = await signedIn("ravi", password);
-    await app.dashboard.openChangePassword();
-    const dialog = app.page.getByRole("dialog", { name: "Change Password" });
+    const change = await app.dashboard.openChangePassword();
+    const { dialog } = change;
     await dialog.waitFor();
     await screenshot(app.page, "change_password_dialog");
-    const oldField = dialog.getByLabel("Old Password");
-    const newField = dialog.getByLabel("New Password", { exact: true });
-    const confirmField = dialog.getByLabel("Confirm New Password");
-    const submit = dialog.getByRole("button", { name: "Submit" });
+    const submit = change.submit();
 
     await submit.click();
     await dialog.getByText("Old password is required").waitFor();
@@ -68,18 +65,15 @@ describe("logout and change of password", () => {
       [password, password, password, "New password and Old password should be different"],
     ];
     for (const [oldText, newText, confirmText, message] of cases) {
-      await oldField.fill(oldText);
-      await newField.fill(newText);
-      await confirmField.fill(confirmText);
-      await submit.click();
+      await change.submitChange(oldText, newText, confirmText);
       await dialog.getByText(message).waitFor();
       await app.expectToast(message);
       expect(await dialog.getByText("Old password is required").count()).toBe(0);
     }
     expect(app.requestsTo("Login/updatePassword")).toHaveLength(0);
 
-    await newField.fill("brand-new-secret");
-    await confirmField.fill("brand-new-secret");
+    await change.newField().fill("brand-new-secret");
+    await change.confirmField().fill("brand-new-secret");
     await submit.click();
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => app.requestsTo("Login/updatePassword").length).toBe(1);
@@ -105,19 +99,15 @@ describe("logout and change of password", () => {
   it("takes Enter in any of its fields as Submit: a refusal shows, a valid change is made", async () => {
     const password = await server.operator.addPlayer("enid", { name: "Enid", points: 1000 });
     const app = await signedIn("enid", password);
-    await app.dashboard.openChangePassword();
-    const dialog = app.page.getByRole("dialog", { name: "Change Password" });
-    const oldField = dialog.getByLabel("Old Password");
-    const confirmField = dialog.getByLabel("Confirm New Password");
-    await oldField.fill(password);
-    await dialog.getByLabel("New Password", { exact: true }).fill("enter-secret-1");
-    await confirmField.fill("enter-secret-2");
-    await oldField.press("Enter");
+    const change = await app.dashboard.openChangePassword();
+    const { dialog } = change;
+    await change.fill(password, "enter-secret-1", "enter-secret-2");
+    await change.oldField().press("Enter");
     await dialog.getByText("New password and confirm password do not match").waitFor();
     expect(app.requestsTo("Login/updatePassword")).toHaveLength(0);
 
-    await confirmField.fill("enter-secret-1");
-    await confirmField.press("Enter");
+    await change.confirmField().fill("enter-secret-1");
+    await change.confirmField().press("Enter");
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => app.requestsTo("Login/updatePassword").length).toBe(1);
     const reply = await app.requestsTo("Login/updatePassword")[0]?.response();

@@ -111,12 +111,8 @@ describe("the change of password when the server's answer does not come", () => 
     const password = await server.operator.addPlayer(player, { name: player, points: 300 });
     const app = await AppSession.signedIn(browser, server.url, player, password);
     await app.page.route("**/Login/updatePassword", fault);
-    await app.dashboard.openChangePassword();
-    const dialog = app.page.getByRole("dialog", { name: "Change Password" });
-    await dialog.getByLabel("Old Password").fill(password);
-    await dialog.getByLabel("New Password", { exact: true }).fill("a-new-secret");
-    await dialog.getByLabel("Confirm New Password").fill("a-new-secret");
-    await dialog.getByRole("button", { name: "Submit" }).click();
+    const change = await app.dashboard.openChangePassword();
+    await change.submitChange(password, "a-new-secret");
     const toast = app.page.getByRole("status").filter({ hasText: text });
     await toast.waitFor({ timeout: 5000 });
     await expectLegible(toast);

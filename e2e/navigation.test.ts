@@ -29,12 +29,11 @@ describe("every navigation shows its screen on top", () => {
 
     await app.dashboard.waitUntilShown();
     await expectReceivesTap(button(app, "UPDATE PASSWORD ?"));
-    await app.dashboard.openChangePassword();
-    const change = app.page.getByRole("dialog", { name: "Change Password" });
-    await expectReceivesTap(change.getByLabel("Old Password"));
-    await expectReceivesTap(change.getByRole("button", { name: "Cancel" }));
-    await change.getByRole("button", { name: "Cancel" }).click();
-    await change.waitFor({ state: "detached" });
+    const change = await app.dashboard.openChangePassword();
+    await expectReceivesTap(change.oldField());
+    await expectReceivesTap(change.cancel());
+    await change.cancel().click();
+    await change.dialog.waitFor({ state: "detached" });
 
     await expectReceivesTap(app.dashboard.gameTile());
     await app.dashboard.openGame();

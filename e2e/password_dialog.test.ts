@@ -38,12 +38,10 @@ describe.each([
       width,
       height,
     });
-    await app.dashboard.openChangePassword();
-    const dialog = app.page.getByRole("dialog", { name: "Change Password" });
+    const change = await app.dashboard.openChangePassword();
+    const { dialog } = change;
     // Old password empty and a short new one: both error lines show, and a red toast.
-    await dialog.getByLabel("New Password", { exact: true }).fill("12345");
-    await dialog.getByLabel("Confirm New Password").fill("12345");
-    await dialog.getByRole("button", { name: "Submit" }).click();
+    await change.submitChange("", "12345");
     await dialog.getByText("Old password is required").waitFor();
     await dialog.getByText("New password must be at least 6 characters").waitFor();
     const toast = app.page
@@ -63,12 +61,12 @@ describe.each([
 
     const toastBox = await box(toast);
     const parts = [
-      dialog.getByLabel("Old Password"),
-      dialog.getByLabel("New Password", { exact: true }),
-      dialog.getByLabel("Confirm New Password"),
+      change.oldField(),
+      change.newField(),
+      change.confirmField(),
       dialog.getByText("Old password is required"),
       dialog.getByText("New password must be at least 6 characters"),
-      dialog.getByRole("button", { name: "Submit" }),
+      change.submit(),
     ];
     for (const part of parts) {
       expect(

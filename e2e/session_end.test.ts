@@ -73,12 +73,8 @@ describe("a session the server no longer knows", () => {
   it("signing in again after the reset works with the new password", async () => {
     const { app } = await signedIn("ines");
     const fresh = await server.operator.resetPassword("ines");
-    await app.dashboard.openChangePassword();
-    const dialog = app.page.getByRole("dialog", { name: "Change Password" });
-    await dialog.getByLabel("Old Password").fill("whatever-it-was");
-    await dialog.getByLabel("New Password", { exact: true }).fill("another-secret");
-    await dialog.getByLabel("Confirm New Password").fill("another-secret");
-    await dialog.getByRole("button", { name: "Submit" }).click();
+    const change = await app.dashboard.openChangePassword();
+    await change.submitChange("whatever-it-was", "another-secret");
     await expectSignedOut(app);
     await app.login.signIn("ines", fresh);
     await app.dashboard.waitUntilShown();

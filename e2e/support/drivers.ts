@@ -168,8 +168,42 @@ export class DashboardDriver {
   async openLogout(): Promise<void> {
     await this.page.getByRole("button", { name: "LOGOUT" }).click();
   }
-  async openChangePassword(): Promise<void> {
+  async openChangePassword(): Promise<ChangePasswordDriver> {
     await this.page.getByRole("button", { name: "UPDATE PASSWORD ?" }).click();
+    return new ChangePasswordDriver(this.page);
+  }
+}
+
+/** The change of password as the player fills it in, its fields found by their labels. */
+export class ChangePasswordDriver {
+  readonly dialog: Locator;
+  constructor(page: Page) {
+    this.dialog = page.getByRole("dialog", { name: "Change Password" });
+  }
+  oldField() {
+    return this.dialog.getByLabel("Old Password");
+  }
+  newField() {
+    return this.dialog.getByLabel("New Password", { exact: true });
+  }
+  confirmField() {
+    return this.dialog.getByLabel("Confirm New Password");
+  }
+  submit() {
+    return this.dialog.getByRole("button", { name: "Submit" });
+  }
+  cancel() {
+    return this.dialog.getByRole("button", { name: "Cancel" });
+  }
+  async fill(oldPassword: string, newPassword: string, confirmation = newPassword): Promise<void> {
+    await this.oldField().fill(oldPassword);
+    await this.newField().fill(newPassword);
+    await this.confirmField().fill(confirmation);
+  }
+  /** Fills the three fields and taps Submit. */
+  async submitChange(oldPassword: string, newPassword: string, confirmation = newPassword): Promise<void> {
+    await this.fill(oldPassword, newPassword, confirmation);
+    await this.submit().click();
   }
 }
 
