@@ -34,12 +34,7 @@ describe("logout and change of password", () => {
     await dialog.getByRole("button", { name: "Submit" }).click();
     await app.expectToast("User Logout Successfully");
     await app.login.waitUntilShown();
-    const session = await app.page.evaluate(() => ({
-      login: globalThis.localStorage.getItem("orbalo.login"),
-      userId: globalThis.localStorage.getItem("orbalo.userId"),
-      wallet: globalThis.localStorage.getItem("orbalo.wallet"),
-    }));
-    expect(session).toEqual({ login: "false", userId: null, wallet: null });
+    expect(await app.storedSession()).toEqual({ login: "false", userId: null, wallet: null });
 
     await app.page.goBack();
     await dialog.waitFor();

@@ -24,12 +24,7 @@ async function signedIn(player: string): Promise<{ app: AppSession; sessionId: s
 async function expectSignedOut(app: AppSession): Promise<void> {
   await app.expectToast(sessionEnded);
   await expectReceivesTap(app.login.userId());
-  const stored = await app.page.evaluate(() => ({
-    login: globalThis.localStorage.getItem("orbalo.login"),
-    userId: globalThis.localStorage.getItem("orbalo.userId"),
-    wallet: globalThis.localStorage.getItem("orbalo.wallet"),
-  }));
-  expect(stored).toEqual({ login: "false", userId: null, wallet: null });
+  expect(await app.storedSession()).toEqual({ login: "false", userId: null, wallet: null });
   // Nothing of the ended session lies beneath the login screen.
   await app.page.goBack();
   await expectReceivesTap(app.login.userId());

@@ -60,6 +60,15 @@ export class AppSession {
     await fromLoginToDashboard(this.page, userId, password);
   }
 
+  /** What the app keeps of the session for the next launch: a signed-out app keeps none of it. */
+  storedSession(): Promise<{ login: string | null; userId: string | null; wallet: string | null }> {
+    return this.page.evaluate(() => ({
+      login: globalThis.localStorage.getItem("orbalo.login"),
+      userId: globalThis.localStorage.getItem("orbalo.userId"),
+      wallet: globalThis.localStorage.getItem("orbalo.wallet"),
+    }));
+  }
+
   requestsTo(path: string): Request[] {
     return this.requests.filter((r) => r.url().endsWith(path));
   }
