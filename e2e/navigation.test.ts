@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { TestServer } from "./support/app_server";
 import { holdGameData } from "./support/board";
 import { withBrowserAndServer } from "./support/browser_and_server";
-import { AppSession, expectReceivesTap } from "./support/drivers";
+import { AppSession, expectReceivesTap, tapOnTop } from "./support/drivers";
 
 let browser: Browser;
 let server: TestServer;
@@ -24,29 +24,25 @@ describe("every navigation shows its screen on top", () => {
     await app.login.userId().fill("nadia");
     await expectReceivesTap(app.login.password());
     await app.login.password().fill(password);
-    await expectReceivesTap(button(app, "Enter"));
-    await button(app, "Enter").click();
+    await tapOnTop(button(app, "Enter"));
 
     await app.dashboard.waitUntilShown();
     await expectReceivesTap(button(app, "UPDATE PASSWORD ?"));
     const change = await app.dashboard.openChangePassword();
     await expectReceivesTap(change.oldField());
-    await expectReceivesTap(change.cancel());
-    await change.cancel().click();
+    await tapOnTop(change.cancel());
     await change.dialog.waitFor({ state: "detached" });
 
     await expectReceivesTap(app.dashboard.gameTile());
     await app.dashboard.openGame();
     await expectReceivesTap(button(app, "Chip 50"));
-    await expectReceivesTap(button(app, "EXIT"));
-    await button(app, "EXIT").click();
+    await tapOnTop(button(app, "EXIT"));
 
     await app.dashboard.waitUntilShown();
     await expectReceivesTap(button(app, "LOGOUT"));
     await app.dashboard.openLogout();
     const logout = app.page.getByRole("dialog", { name: "LOGOUT" });
-    await expectReceivesTap(logout.getByRole("button", { name: "Submit" }));
-    await logout.getByRole("button", { name: "Submit" }).click();
+    await tapOnTop(logout.getByRole("button", { name: "Submit" }));
 
     // The login screen is pushed over the dialog, which stays in the stack beneath it.
     await expectReceivesTap(app.login.userId());
@@ -55,8 +51,7 @@ describe("every navigation shows its screen on top", () => {
 
     await app.page.goBack();
     await expect.poll(() => app.login.userId().count()).toBe(0);
-    await expectReceivesTap(logout.getByRole("button", { name: "Cancel" }));
-    await logout.getByRole("button", { name: "Cancel" }).click();
+    await tapOnTop(logout.getByRole("button", { name: "Cancel" }));
     await expectReceivesTap(button(app, "LOGOUT"));
     await app.close();
   });
@@ -87,8 +82,7 @@ describe("every navigation shows its screen on top", () => {
 
     await app.dashboard.openLogout();
     await app.page.getByRole("dialog", { name: "LOGOUT" }).getByRole("button", { name: "Submit" }).click();
-    await expectReceivesTap(button(app, "Close"));
-    await button(app, "Close").click();
+    await tapOnTop(button(app, "Close"));
     await app.page.getByText("Orbalo has ended. You can close this tab.").waitFor();
     await app.close();
   });
@@ -137,8 +131,7 @@ describe("a dialog open while the device's clock is set back", () => {
     await app.page.clock.install();
     await app.page.goto(server.url);
     await app.signInToDashboard("clockback", password);
-    await expectReceivesTap(button(app, "LOGOUT"));
-    await button(app, "LOGOUT").click();
+    await tapOnTop(button(app, "LOGOUT"));
     const dialog = app.page.getByRole("dialog", { name: "LOGOUT" });
     await expectReceivesTap(dialog.getByRole("button", { name: "Cancel", exact: true }));
     // Past the guard against the second half of a double tap, then the clock goes back an hour.

@@ -250,3 +250,9 @@ export async function expectReceivesTap(control: Locator): Promise<void> {
   };
   await expect.poll(reached, { timeout: 3000 }).toBe("the control");
 }
+
+/** Taps the control once a tap at its centre reaches it, as a player taps what is on top. */
+export async function tapOnTop(control: Locator): Promise<void> {
+  await expectReceivesTap(control);
+  await control.click();
+}
