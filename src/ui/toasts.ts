@@ -1,4 +1,4 @@
-import type { Timers } from "../platform/timers";
+import type { TimerHandle, Timers } from "../platform/timers";
 import { RedrawStore } from "./redraw_store";
 
 /**
@@ -21,54 +21,58 @@ export interface SnackBar {
 export const shortToastMs = 2000;
 export const snackBarMs = 4000;
 
-interface Shown<T> {
-  item: T;
-  timer: ReturnType<Timers["setTimeout"]>;
+/** One item on show at a time: a new one takes the place of the last, and each leaves after its time. */
+class TimedSlot<T> {
+  private shown: { item: T; timer: TimerHandle } | undefined;
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly ms: number,
+    private readonly changed: () => void,
+  ) {}
+
+  get item(): T | undefined {
+    return this.shown?.item;
+  }
+
+  put(item: T): void {
+    if (this.shown) this.timers.clear(this.shown.timer);
+    const timer = this.timers.setTimeout(() => {
+      if (this.shown?.item === item) {
+        this.shown = undefined;
+        this.changed();
+      }
+    }, this.ms);
+    this.shown = { item, timer };
+    this.changed();
+  }
 }
 
 /** Toasts and the snack bar; a new toast takes the place of the one showing, as on a phone. */
 export class ToastCenter {
-  private toast: Shown<Toast> | undefined;
-  private snack: Shown<SnackBar> | undefined;
+  private readonly toast: TimedSlot<Toast>;
+  private readonly snack: TimedSlot<SnackBar>;
   private nextId = 1;
   private readonly store = new RedrawStore<{ toast: Toast | undefined; snackBar: SnackBar | undefined }>({
     toast: undefined,
     snackBar: undefined,
   });
 
-  constructor(private readonly timers: Timers) {}
+  constructor(timers: Timers) {
+    const changed = () => this.store.setState({ toast: this.toast.item, snackBar: this.snack.item });
+    this.toast = new TimedSlot(timers, shortToastMs, changed);
+    this.snack = new TimedSlot(timers, snackBarMs, changed);
+  }
 
   readonly subscribe = this.store.subscribe;
 
   readonly getSnapshot = this.store.getSnapshot;
 
   show(text: string, style: ToastStyle = "neutral"): void {
-    if (this.toast) this.timers.clear(this.toast.timer);
-    const item = { id: this.nextId++, text, style };
-    const timer = this.timers.setTimeout(() => {
-      if (this.toast?.item === item) {
-        this.toast = undefined;
-        this.changed();
-      }
-    }, shortToastMs);
-    this.toast = { item, timer };
-    this.changed();
+    this.toast.put({ id: this.nextId++, text, style });
   }
 
   showSnackBar(text: string): void {
-    if (this.snack) this.timers.clear(this.snack.timer);
-    const item = { id: this.nextId++, text };
-    const timer = this.timers.setTimeout(() => {
-      if (this.snack?.item === item) {
-        this.snack = undefined;
-        this.changed();
-      }
-    }, snackBarMs);
-    this.snack = { item, timer };
-    this.changed();
-  }
-
-  private changed(): void {
-    this.store.setState({ toast: this.toast?.item, snackBar: this.snack?.item });
+    this.snack.put({ id: this.nextId++, text });
   }
 }
