@@ -92,7 +92,17 @@ describe.skipIf(probe === undefined)("the SQLite store on a full disk (needs roo
     const sick = await health(s.server.url);
     expect(sick.status).toBe(503);
     expect(sick.body.database).toMatch(/disk/);
-    expect((await s.client.login("demo", DEMO_PASSWORD)).status).toBe(503);
+    // A sign-in writes a few small rows, which may find room in pages the database already holds
+    // (on a busy machine they did, one sign-in after another, while the tickets above were
+    // refused): then it is stored and its session works; otherwise it is refused as the ticket was.
+    const signIn = await s.client.login("demo", DEMO_PASSWORD);
+    if (signIn.status === 200) {
+      const session = (signIn.json as { user_id: string }).user_id;
+      expect((await s.client.game(session)).status).toBe(200);
+    } else {
+      expect(signIn.status, signIn.text).toBe(503);
+      expect(signIn.headers.get("retry-after")).toBe("2");
+    }
 
     // The draw ends while the disk is full: it cannot be settled, and its result is not claimed.
     s.clock.advance(60_000);
