@@ -1,4 +1,5 @@
-import { SESSION_TOKEN_FORM, sessionTokenOf } from "./session_token";
+// With its extension: vite.config.ts loads this file under Node as well.
+import { SESSION_TOKEN_FORM, sessionTokenOf } from "./session_token.ts";
 
 /** Settings fixed when the app is built (ORBALO_* variables), validated once at start. */
 export interface AppConfig {
