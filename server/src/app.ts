@@ -30,6 +30,7 @@ import {
   type PlayerOptions,
   resetPassword,
 } from "./players.ts";
+import { REQUEST_DATABASE_MS, withinDeadline } from "./request_deadline.ts";
 import { API_PREFIX, HttpError, registerRoutes, sendJson } from "./routes.ts";
 import { DEFAULT_SIGN_IN_POLICY, type SignInPolicy } from "./sign_in_limits.ts";
 import { type Books, DatabaseUnavailableError, type Player, type Store } from "./store.ts";
@@ -47,6 +48,11 @@ export interface StartOptions {
   databaseUrl?: string | undefined;
   /** Connections this process keeps to that database at most. */
   databasePoolSize?: number | undefined;
+  /**
+   * How long one request may spend on that database in all, before it answers 503 (see
+   * request_deadline.ts). Default: REQUEST_DATABASE_MS.
+   */
+  databaseDeadlineMs?: number;
   drawSeconds?: number;
   jokerRate?: number;
   payout?: number;
@@ -202,6 +208,7 @@ function buildApp(opts: {
   trustProxy: TrustedProxies;
   staticDir: string;
   hsts: boolean;
+  databaseDeadlineMs: number;
 }): FastifyInstance {
   const trust = opts.trustProxy;
   const app = Fastify({
@@ -232,6 +239,15 @@ function buildApp(opts: {
         err.code === "FST_ERR_BAD_URL" ? "The request address is not valid." : "The request was refused.";
       sendJson(reply, 400, { message });
     },
+  });
+
+  // Every route's handler runs under one deadline for the database work it does, its hooks and
+  // the settling it waits for included.
+  app.addHook("onRoute", (route) => {
+    const handler = route.handler;
+    route.handler = function (this: FastifyInstance, request, reply) {
+      return withinDeadline(opts.databaseDeadlineMs, () => handler.call(this, request, reply));
+    };
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -358,6 +374,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     trustProxy: options.trustProxy ?? 0,
     staticDir: options.staticDir ?? join(repoRoot, "dist"),
     hsts: publicUrl?.startsWith("https:") ?? false,
+    databaseDeadlineMs: options.databaseDeadlineMs ?? REQUEST_DATABASE_MS,
   });
   const log = app.log;
   const metrics = new ServerMetrics();

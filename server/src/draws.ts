@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { outsideRequests, untilDeadline } from "./request_deadline.ts";
 import type { Draw, Store } from "./store.ts";
 
 /** Draw k covers [k*L, (k+1)*L) seconds since the epoch, so every server agrees on the schedule. */
@@ -130,20 +131,27 @@ export class DrawEngine {
     return this.openSlot().start - this.seconds > this.settledThrough;
   }
 
+  /**
+   * A request waits for the settling no longer than its own time for the database allows; the
+   * settling is everyone's, so it runs on under its own query limits, and those waiting after
+   * the request gave up still get it.
+   */
   settleDue(): Promise<void> {
     if (!this.hasDue()) return Promise.resolve();
     const previous = this.openSlot().start - this.seconds;
-    if (this.running) return this.running.then(() => this.settleDue());
-    const run = this.settleThrough(previous)
-      .catch((err: unknown) => {
-        this.retrySoon();
-        throw err;
-      })
-      .finally(() => {
-        this.running = undefined;
-      });
+    if (this.running) return untilDeadline(this.running, true).then(() => this.settleDue());
+    const run = outsideRequests(() =>
+      this.settleThrough(previous)
+        .catch((err: unknown) => {
+          this.retrySoon();
+          throw err;
+        })
+        .finally(() => {
+          this.running = undefined;
+        }),
+    );
     this.running = run;
-    return run;
+    return untilDeadline(run, true);
   }
 
   /**
@@ -187,17 +195,20 @@ export class DrawEngine {
     const now = this.opts.now();
     const untilEnd = this.openSlot(now).end * 1000 - now;
     clearTimeout(this.timer);
-    this.timer = setTimeout(
-      () => {
-        this.retrying = false;
-        this.settleDue()
-          .catch((err: unknown) => this.opts.onError?.(err))
-          // A failure has set the retry already.
-          .finally(() => {
-            if (!this.retrying) this.schedule();
-          });
-      },
-      delay ?? Math.min(Math.max(untilEnd + 20, 50), this.seconds * 1000),
+    // Set from a request's settling too: the timer's work is not that request's.
+    this.timer = outsideRequests(() =>
+      setTimeout(
+        () => {
+          this.retrying = false;
+          this.settleDue()
+            .catch((err: unknown) => this.opts.onError?.(err))
+            // A failure has set the retry already.
+            .finally(() => {
+              if (!this.retrying) this.schedule();
+            });
+        },
+        delay ?? Math.min(Math.max(untilEnd + 20, 50), this.seconds * 1000),
+      ),
     );
   }
 

@@ -1,5 +1,6 @@
 import pg from "pg";
 import { type PlayerRow, toPlayer, withoutSecret } from "./player_rows.ts";
+import { DeadlinePassedError, timeLeft, untilDeadline } from "./request_deadline.ts";
 import { type FailureCount, type Reservation, reserveAttempt, type SignInPolicy } from "./sign_in_limits.ts";
 import {
   type AuditFigures,
@@ -180,6 +181,39 @@ export function isUnavailable(err: unknown): boolean {
   );
 }
 
+/** A query with no answer in this time gives up, also outside a request (settling, housekeeping). */
+export const QUERY_MS = 10_000;
+/** Waiting for one of the pool's connections, at most this long. */
+const CONNECT_MS = 2000;
+
+/**
+ * How long the next query may take: its own limit, or what is left of the request's time for the
+ * database. None is sent once that is spent.
+ */
+function queryLimit(): number {
+  const left = timeLeft();
+  if (left === undefined) return QUERY_MS;
+  if (left < 1) throw new DeadlinePassedError();
+  return Math.min(QUERY_MS, Math.ceil(left));
+}
+
+/** A connection's queries, each under `queryLimit`. */
+export interface Queries {
+  query<R extends pg.QueryResultRow>(sql: string, params?: unknown[]): Promise<pg.QueryResult<R>>;
+}
+
+/** The driver reads a query's own query_timeout; its type declarations leave it out. */
+type LimitedQuery = pg.QueryConfig & { query_timeout: number };
+
+function limited(client: pg.PoolClient): Queries {
+  return {
+    query: <R extends pg.QueryResultRow>(sql: string, params: unknown[] = []) => {
+      const config: LimitedQuery = { text: sql, values: params, query_timeout: queryLimit() };
+      return client.query<R>(config);
+    },
+  };
+}
+
 /** Deadlocks and serialisation failures are the database's way of asking for another try. */
 function isRetryable(err: unknown): boolean {
   return err instanceof Error && "code" in err && (err.code === "40P01" || err.code === "40001");
@@ -254,12 +288,16 @@ export class PostgresStore implements Store {
       connectionString: url,
       max: this.poolSize,
       // A request that cannot get a connection in this time answers 503 instead of waiting.
-      connectionTimeoutMillis: 2000,
+      connectionTimeoutMillis: CONNECT_MS,
       // Connections stay open once made: a new one costs a SCRAM key derivation on libuv's thread
       // pool, which a burst of sign-ins (scrypt, on the same pool) would hold up past that limit.
       idleTimeoutMillis: 0,
-      query_timeout: 10_000,
+      query_timeout: QUERY_MS,
       keepAlive: true,
+      // A connection we drop while its query waits for a lock would leave that query waiting, and
+      // its transaction holding the locks it took (a draw's, a player's row), until the lock came
+      // free: the database checks every second that we are still there, and ends it when not.
+      options: "-c client_connection_check_interval=1000",
       types: TYPES,
       application_name: "orbalo",
     });
@@ -370,7 +408,9 @@ export class PostgresStore implements Store {
       this.noticeBatch = batch;
     }
     batch.ids.add(String(id));
-    return batch.sent;
+    // The change has committed: a request out of time answers without waiting for the notice, and
+    // the other processes' copies of the row last a second at most.
+    return untilDeadline(batch.sent, false).then(() => undefined);
   }
 
   private dropCaches(): void {
@@ -392,36 +432,68 @@ export class PostgresStore implements Store {
   // --- plumbing -------------------------------------------------------------------------------
 
   private async query<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []) {
+    const client = await this.connect();
+    let broken = false;
     try {
-      return await this.pool.query<R>(sql, params);
+      return await limited(client).query<R>(sql, params);
     } catch (err) {
+      // Its late answer would meet the next query on this connection; one out of time before it
+      // sent anything is as good as it was.
+      broken =
+        isUnavailable(err) ||
+        (err instanceof DatabaseUnavailableError && !(err instanceof DeadlinePassedError));
       throw this.translate(err);
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /** One of the pool's connections, waited for no longer than the request has left. */
+  private async connect(): Promise<pg.PoolClient> {
+    const left = timeLeft();
+    if (left !== undefined && left < 1) throw new DeadlinePassedError();
+    const pending = this.pool.connect().catch((err: unknown) => {
+      throw this.translate(err);
+    });
+    if (left === undefined || left >= CONNECT_MS) return pending;
+    let gaveUp = false;
+    // A connection that comes after the request gave up goes straight back.
+    pending.then(
+      (client) => {
+        if (gaveUp) client.release();
+      },
+      () => undefined,
+    );
+    try {
+      return await untilDeadline(pending, true);
+    } catch (err) {
+      gaveUp = true;
+      throw err;
     }
   }
 
   private translate(err: unknown): unknown {
+    if (err instanceof DatabaseUnavailableError) return err;
     return isUnavailable(err) ? new DatabaseUnavailableError(err) : err;
   }
 
   /** Runs `work` in one transaction, again when the database reports a deadlock. */
-  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>, begin = "BEGIN"): Promise<T> {
+  private async tx<T>(work: (c: Queries) => Promise<T>, begin = "BEGIN"): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      let client: pg.PoolClient;
-      try {
-        client = await this.pool.connect();
-      } catch (err) {
-        throw this.translate(err);
-      }
+      const client = await this.connect();
+      const c = limited(client);
       let broken = false;
       try {
-        await client.query(begin);
-        const result = await work(client);
-        await client.query("COMMIT");
+        await c.query(begin);
+        const result = await work(c);
+        // Past the request's time this throws before sending: the work is rolled back, not stored
+        // after its request was answered 503.
+        await c.query("COMMIT");
         return result;
       } catch (err) {
         // A connection that stopped answering would hold the ROLLBACK (and the reply) up to another
-        // query_timeout: it is dropped instead, and the database rolls back what it leaves behind.
-        if (isUnavailable(err)) broken = true;
+        // query limit: it is dropped instead, and the database rolls back what it leaves behind.
+        if (isUnavailable(err) || err instanceof DatabaseUnavailableError) broken = true;
         else {
           await client.query("ROLLBACK").catch(() => {
             broken = true;
@@ -445,7 +517,7 @@ export class PostgresStore implements Store {
   async createPlayer(p: NewPlayer): Promise<Player> {
     try {
       // One statement, so the player and the journal's record of its starting wallet commit together.
-      const r = await this.pool.query<PlayerRow>(
+      const r = await this.query<PlayerRow>(
         `WITH p AS (
            INSERT INTO players (username, name, email, mobile, password_hash, wallet, created_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING ${PLAYER_COLS}
@@ -618,11 +690,7 @@ export class PostgresStore implements Store {
 
   // --- sign-in counts --------------------------------------------------------------------------
 
-  private async failureCount(
-    c: pg.PoolClient,
-    scope: string,
-    key: string,
-  ): Promise<FailureCount | undefined> {
+  private async failureCount(c: Queries, scope: string, key: string): Promise<FailureCount | undefined> {
     const r = await c.query<{ failures: number; window_end: number; next_at: number }>(
       "SELECT failures, window_end, next_at FROM sign_in_failures WHERE scope = $1 AND key = $2",
       [scope, key],
@@ -631,12 +699,7 @@ export class PostgresStore implements Store {
     return row && { failures: row.failures, windowEnd: row.window_end, nextAt: row.next_at };
   }
 
-  private async putFailureCount(
-    c: pg.PoolClient,
-    scope: string,
-    key: string,
-    n: FailureCount,
-  ): Promise<void> {
+  private async putFailureCount(c: Queries, scope: string, key: string, n: FailureCount): Promise<void> {
     await c.query(
       `INSERT INTO sign_in_failures (scope, key, failures, window_end, next_at) VALUES ($1, $2, $3, $4, $5)
        ON CONFLICT (scope, key) DO UPDATE SET

@@ -1,52 +1,168 @@
 /**
- * A PostgreSQL that does not answer in time: here another client holds the player's row locked,
- * so the ticket's write waits for it as it would for a database too slow to answer.
+ * A PostgreSQL that does not answer in time: another client holding the player's row locked (the
+ * ticket's write waits for it), or every reply of the database held back behind a proxy. Each
+ * request has one deadline for all of its database work, here a short one so the tests are quick.
  */
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
+import { QUERY_MS } from "../src/postgres_store.ts";
+import { type DelayingProxy, startDelayingProxy } from "./delaying_proxy.ts";
 import { DEMO_PASSWORD, DRAW_START_MS, startTestServer, type TestServer } from "./helpers.ts";
 import { freshDatabase, type TestDatabase } from "./postgres.ts";
 
+const DEADLINE_MS = 2500;
+const UNAVAILABLE = { message: "The game is not available at the moment. Please try again." };
+
 let t: TestServer | undefined;
 let db: TestDatabase | undefined;
-let holder: pg.Client | undefined;
+let proxy: DelayingProxy | undefined;
+const clients: pg.Client[] = [];
 
 afterEach(async () => {
-  await holder?.end().catch(() => undefined);
-  holder = undefined;
+  proxy?.setDelay(0);
+  for (const c of clients.splice(0)) await c.end().catch(() => undefined);
   await t?.close();
   t = undefined;
+  await proxy?.close();
+  proxy = undefined;
   await db?.drop();
   db = undefined;
 });
 
+async function direct(url: string): Promise<pg.Client> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  clients.push(c);
+  return c;
+}
+
+/**
+ * The server's connections that are still busy: running a query, waiting for a lock, or inside a
+ * transaction. A connection the server dropped must not stay among them, holding its locks.
+ */
+async function busyBackends(c: pg.Client): Promise<string[]> {
+  const r = await c.query<{ state: string; wait: string | null; query: string }>(
+    `SELECT state, wait_event_type AS wait, query FROM pg_stat_activity
+     WHERE application_name = 'orbalo' AND datname = current_database()
+       AND (state <> 'idle' OR wait_event_type = 'Lock')`,
+  );
+  return r.rows.map((row) => `${row.state} ${row.wait ?? "-"}: ${row.query}`);
+}
+
+async function noneBusyWithin(c: pg.Client, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const busy = await busyBackends(c);
+    if (busy.length === 0) return;
+    if (Date.now() > until) expect(busy, `still busy ${ms} ms after the answer`).toEqual([]);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function ticketsStored(c: pg.Client): Promise<number> {
+  return Number((await c.query("SELECT count(*) AS n FROM tickets")).rows[0]?.n);
+}
+
 describe("a database that does not answer in time", () => {
-  it("answers a write 503 within the query's time limit, changes nothing, and plays on after", async () => {
+  it("answers a write stuck on a lock 503 at the request's deadline, and the database lets go of it", async () => {
     db = await freshDatabase();
-    t = await startTestServer({ databaseUrl: db.url });
+    t = await startTestServer({ databaseUrl: db.url, databaseDeadlineMs: DEADLINE_MS });
     const s = t;
     const user = await s.client.session("demo", DEMO_PASSWORD);
     const open = String(DRAW_START_MS / 1000);
 
-    holder = new pg.Client({ connectionString: db.url });
-    await holder.connect();
+    const holder = await direct(db.url);
+    // Not the holder: inside a transaction, the database shows the connections as they were at its start.
+    const watch = await direct(db.url);
     await holder.query("BEGIN");
     await holder.query("SELECT id FROM players WHERE username = 'demo' FOR UPDATE");
 
-    const started = Date.now();
+    const started = performance.now();
     const ticket = await s.client.ticket(user, open, { 4: 100 });
-    const took = Date.now() - started;
+    const took = performance.now() - started;
     expect(ticket.status).toBe(503);
-    expect(ticket.json).toEqual({ message: "The game is not available at the moment. Please try again." });
+    expect(ticket.json).toEqual(UNAVAILABLE);
     expect(ticket.headers.get("retry-after")).toBe("2");
-    // The query's own limit is 10 s; its rollback must not wait as long again.
-    expect(took).toBeLessThan(14_000);
+    // It gave the database its time, and no more: a rollback sent on the stuck connection, or a
+    // query given its own limit after the deadline, would have kept the answer a query limit longer.
+    expect(took).toBeGreaterThanOrEqual(DEADLINE_MS - 50);
+    expect(took).toBeLessThan(DEADLINE_MS + QUERY_MS);
+
+    // While the lock is still held, the dropped connection's transaction has ended in the database
+    // too, and with it its hold on the draw, which the draw's settling would wait for.
+    await noneBusyWithin(watch, 3000);
 
     await holder.query("ROLLBACK");
-    const game = await s.client.game(user);
-    expect(game.json).toMatchObject({ wallet: "10000" });
+    expect((await s.client.game(user)).json).toMatchObject({ wallet: "10000" });
+    expect(await ticketsStored(watch)).toBe(0);
     expect((await s.client.ticket(user, open, { 4: 100 })).status).toBe(200);
     expect((await s.client.game(user)).json).toMatchObject({ wallet: "9900" });
+    expect((await s.server.operator.audit()).ok).toBe(true);
+  }, 40_000);
+
+  it("answers 503 at the deadline when each of a request's queries answers, but all together take longer", async () => {
+    db = await freshDatabase();
+    proxy = await startDelayingProxy(db.url);
+    t = await startTestServer({ databaseUrl: proxy.through(db.url), databaseDeadlineMs: DEADLINE_MS });
+    const s = t;
+    const watch = await direct(db.url);
+    const user = await s.client.session("demo", DEMO_PASSWORD);
+    const open = String(DRAW_START_MS / 1000);
+
+    // A ticket is seven round trips in one transaction; each reply comes well within a query's own
+    // limit, their sum is past the deadline.
+    const REPLY_MS = 1500;
+    proxy.setDelay(REPLY_MS);
+    const started = performance.now();
+    const ticket = await s.client.ticket(user, open, { 4: 100 });
+    const took = performance.now() - started;
+    expect(ticket.status).toBe(503);
+    expect(ticket.json).toEqual(UNAVAILABLE);
+    expect(ticket.headers.get("retry-after")).toBe("2");
+    // Answered at the deadline, not after the queries still to come (at least three more replies).
+    expect(took).toBeLessThan(DEADLINE_MS + REPLY_MS);
+
+    // Half a ticket is nowhere: not stored, not left open in the database.
+    await noneBusyWithin(watch, 3000);
+    expect(await ticketsStored(watch)).toBe(0);
+    proxy.setDelay(0);
+    expect((await s.client.game(user)).json).toMatchObject({ wallet: "10000" });
+    expect((await s.client.ticket(user, open, { 4: 100 })).status).toBe(200);
+    expect((await s.client.game(user)).json).toMatchObject({ wallet: "9900" });
+    expect((await s.server.operator.audit()).ok).toBe(true);
+  }, 40_000);
+
+  it("gives up waiting for a slow settling at the deadline, and the draw is decided all the same", async () => {
+    db = await freshDatabase();
+    proxy = await startDelayingProxy(db.url);
+    t = await startTestServer({ databaseUrl: proxy.through(db.url), databaseDeadlineMs: DEADLINE_MS });
+    const s = t;
+    const user = await s.client.session("demo", DEMO_PASSWORD);
+    const open = DRAW_START_MS / 1000;
+    expect((await s.client.ticket(user, String(open), { 4: 100 })).status).toBe(200);
+    s.results.next(4);
+
+    // The draw has ended: the next request waits for its settling, a transaction of a dozen round
+    // trips, each reply 1 s late.
+    proxy.setDelay(1000);
+    s.clock.advance(60_000);
+    const started = performance.now();
+    const game = await s.client.game(user);
+    expect(game.status).toBe(503);
+    expect(performance.now() - started).toBeLessThan(DEADLINE_MS + 1000);
+
+    // Nobody asks meanwhile: the draw is decided all the same, once, with its win credited.
+    proxy.setDelay(0);
+    const watch = await direct(db.url);
+    const decided = async () =>
+      (await watch.query("SELECT number FROM draws WHERE start = $1", [open])).rows as unknown[];
+    for (let waited = 0; (await decided()).length === 0 && waited < 15_000; waited += 200) {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(await decided()).toEqual([{ number: 4 }]);
+    const after = await s.client.game(user);
+    expect(after.json).toMatchObject({ wallet: "9900", unclaim_amount: 900 });
+    expect((await s.client.get("/healthz")).status).toBe(200);
     expect((await s.server.operator.audit()).ok).toBe(true);
   }, 40_000);
 });
