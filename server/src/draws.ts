@@ -174,9 +174,12 @@ export class DrawEngine {
       const draw = this.decide(start);
       if (await this.store.settleDraw(draw, this.opts.payout, this.opts.now())) this.opts.onDecided?.(draw);
     }
-    this.settledThrough = previous;
-    this.recent = await this.store.recentDraws(HISTORY);
+    // Only once the decided draws are read back: until then a request must wait for this settling,
+    // or it would be told the draw before as the one just ended.
+    const recent = await this.store.recentDraws(HISTORY);
+    this.recent = recent;
     this.oldestFirst = undefined;
+    this.settledThrough = previous;
   }
 
   private decide(start: number): Draw {
