@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from "./support/app_server";
 import type { BoardDriver } from "./support/board";
 import { bookedDraws } from "./support/books";
 import { launchChromium } from "./support/chromium";
-import { AppSession } from "./support/drivers";
+import { AppSession, tapTarget } from "./support/drivers";
 import { HangingTickets } from "./support/hanging_tickets";
 import { answerGameDataFor, otherPlayersUserId } from "./support/mixed_up_replies";
 import { readSounds, soundsProbe } from "./support/player_probe";
@@ -118,7 +118,7 @@ describe("the board's books against the reference server", () => {
     await expect.poll(() => board.status(), { timeout: 12000 }).not.toBe(spinning);
     expect(await board.text("win")).toBe("900");
     expect(await board.isBlinking("TAKE")).toBe(true);
-    expect(await board.receivesTap("TAKE")).toBe(true);
+    expect(await tapTarget(board.control("TAKE"))).toMatchObject({ receives: true });
 
     await board.take();
     await expect.poll(() => board.text("balance"), { timeout: 5000 }).toBe("5800");

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { numberUnderPointer } from "../../src/wheel/wheel_angles";
 
 /** The wheel board as a player works it, found by role and accessible name. */
@@ -8,20 +8,24 @@ export class BoardDriver {
   async waitUntilShown(timeout = 15000): Promise<void> {
     await this.page.getByTestId("board").waitFor({ timeout });
   }
+  /** A control of the board by its whole accessible name ("Chip 50" is not "Chip 5000"). */
+  control(name: string): Locator {
+    return this.page.getByRole("button", { name, exact: true });
+  }
   async chooseChip(value: number): Promise<void> {
-    await this.page.getByRole("button", { name: `Chip ${value}`, exact: true }).click();
+    await this.control(`Chip ${value}`).click();
   }
   async placeOn(number: number): Promise<void> {
-    await this.page.getByRole("button", { name: `Number ${number}`, exact: true }).click();
+    await this.control(`Number ${number}`).click();
   }
   async okBet(): Promise<void> {
-    await this.page.getByRole("button", { name: "OK BET", exact: true }).click();
+    await this.control("OK BET").click();
   }
   async take(): Promise<void> {
-    await this.page.getByRole("button", { name: "TAKE", exact: true }).click();
+    await this.control("TAKE").click();
   }
   async exit(): Promise<void> {
-    await this.page.getByRole("button", { name: "EXIT", exact: true }).click();
+    await this.control("EXIT").click();
   }
   async text(testId: string): Promise<string> {
     return (await this.page.getByTestId(testId).textContent()) ?? "";
@@ -33,12 +37,7 @@ export class BoardDriver {
     return (await this.page.locator(".status-box").textContent()) ?? "";
   }
   async amountOn(number: number): Promise<string> {
-    return (
-      (await this.page
-        .getByRole("button", { name: `Number ${number}`, exact: true })
-        .locator(".amount-box")
-        .textContent()) ?? ""
-    );
+    return (await this.control(`Number ${number}`).locator(".amount-box").textContent()) ?? "";
   }
   /** The wheel's angle as the browser shows it now, read from the square's transform matrix. */
   async wheelAngle(): Promise<number> {
@@ -50,24 +49,9 @@ export class BoardDriver {
   async numberUnderPointer(): Promise<number> {
     return numberUnderPointer(await this.wheelAngle());
   }
-  /** Whether a tap at the middle of the named control lands on that control, as the player meets it. */
-  async receivesTap(name: string): Promise<boolean> {
-    const control = this.page.getByRole("button", { name, exact: true });
-    const box = await control.boundingBox();
-    if (!box) return false;
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    return control.evaluate(
-      (element, [px, py]) => {
-        const hit = document.elementFromPoint(px ?? 0, py ?? 0);
-        return hit !== null && element.contains(hit);
-      },
-      [x, y],
-    );
-  }
   /** Whether the control's amber layer changes within a little over one blink period. */
   async isBlinking(name: string): Promise<boolean> {
-    const overlay = this.page.getByRole("button", { name, exact: true }).locator(".blink-control__overlay");
+    const overlay = this.control(name).locator(".blink-control__overlay");
     const seen = new Set<string>();
     for (let i = 0; i < 7; i++) {
       seen.add(await overlay.evaluate((el) => getComputedStyle(el).opacity));
