@@ -103,6 +103,7 @@ describe("fetchGameData", () => {
         unclaimAmount: 90,
         remainingTime: 42,
         lastTenWinners: ["4", "", "0"],
+        receivedAtMs: expect.any(Number),
       },
     ]);
     // The wheel game takes its balance from its input; the store follows after it opened.
@@ -111,12 +112,31 @@ describe("fetchGameData", () => {
     expect(services.navigator.isOpen(dashboard)).toBe(false);
   });
 
+  it("hands the game the steady moment the reply came, not the one it opened at", async () => {
+    services.http.reply("Home/game/", jsonReply(gameData));
+    const lookup = services.hostLookup.lookup.bind(services.hostLookup);
+    // A name lookup that takes 3 s, while the device's clock is set an hour back.
+    services.hostLookup.lookup = async (host) => {
+      services.clock.stall(3000);
+      services.clock.set(new Date(services.clock.now().getTime() - 3_600_000));
+      return lookup(host);
+    };
+    const before = services.clock.monotonicMs();
+    const { promise, opened } = run();
+    await promise;
+    const openedAt = services.clock.monotonicMs();
+    const receivedAtMs = opened[0]?.receivedAtMs ?? Number.NaN;
+    expect(receivedAtMs).toBeGreaterThanOrEqual(before);
+    expect(openedAt - receivedAtMs).toBeGreaterThanOrEqual(3000);
+    expect(openedAt - receivedAtMs).toBeLessThan(3500);
+  });
+
   it("passes absent values on as absent and stores an empty balance", async () => {
     services.http.reply("Home/game/", jsonReply({}));
     services.hostLookup.answer = [];
     const { promise, opened } = run();
     await promise;
-    expect(opened).toEqual([{ lastTenWinners: [] }]);
+    expect(opened).toEqual([{ lastTenWinners: [], receivedAtMs: expect.any(Number) }]);
     expect(services.recorded.lines).not.toContain("Connected to the internet");
     expect(services.recorded.lines).toContain("gameData====>null");
     expect(UserSessionManager.getWallet()).toBe("");
@@ -150,6 +170,36 @@ describe("fetchGameData", () => {
     expect(opened).toEqual([]);
     expect(UserSessionManager.getWallet()).toBe("");
     expect(services.toastLog).toEqual([[gameNotOpenedText, "error"]]);
+  });
+
+  // A cache or a proxy that mixed two players' replies up hands this device another player's id,
+  // a credential as much as this one's: no console line may carry it whole.
+  it.each<[string, unknown, string]>([
+    ["as text", "9d0e7b6a5c4f3e2d1c0b9a8f", "9d0e7b6a5c4f3e2d1c0b9a8f"],
+    ["as text with escapes", '9d0e\\u00e9"7b6a5c4f3e2d1c', '9d0e\\u00e9"7b6a5c4f3e2d1c'],
+    ["as a number", 912345678901234, "912345678901234"],
+  ])("logs a reply that names another player %s with that id cut short", async (_how, otherId, spelt) => {
+    services.http.reply("Home/game/", jsonReply({ ...gameData, user_id: otherId, wallet: "990000" }));
+    const { promise, opened } = run();
+    expect(await promise).toBeUndefined();
+    expect(opened).toEqual([]);
+    const lines = services.recorded.lines;
+    const reply = lines.find((line) => line.startsWith("✅ Response Received: {"));
+    expect(reply).toContain(`"user_id":${JSON.stringify(`${spelt.slice(0, 8)}…`)}`);
+    expect(reply).toContain('"wallet":"990000"');
+    // Whole, as it came or as JSON text spells it.
+    const whole = [spelt, JSON.stringify(spelt).slice(1, -1)];
+    expect(lines.filter((line) => whole.some((id) => line.includes(id)))).toEqual([]);
+    expect(lines.at(-1)).toMatch(/^❌ Exception: /);
+  });
+
+  it("cuts short this player's id also where it stands outside the reply's user_id", async () => {
+    services.http.reply("Home/game/", jsonReply({ ...gameData, username: sessionId }));
+    await run().promise;
+    const reply = services.recorded.lines.find((line) => line.startsWith("✅ Response Received: {"));
+    expect(reply).toContain('"user_id":"5f2c9a1e…"');
+    expect(reply).toContain('"username":"5f2c9a1e…"');
+    expect(services.recorded.lines.filter((line) => line.includes(sessionId))).toEqual([]);
   });
 
   it("a 401 ends the session: the login screen alone, a toast, an empty store, then the usual line", async () => {

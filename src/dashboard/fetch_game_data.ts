@@ -8,7 +8,7 @@ import {
   parseJsonObject,
   statusText,
 } from "../network/api";
-import { shortUserId } from "../network/redact";
+import { withUserIdsShortened } from "../network/redact";
 import { UserSessionManager } from "../network/sessions";
 import type { AppServices } from "../ui/app_services";
 
@@ -75,6 +75,9 @@ export async function fetchGameData(
   };
   try {
     const reply = await api.post(endpoint, members);
+    // The reply's count holds from now; the name lookup below, or a slow phone, may hold the
+    // game's opening back by seconds.
+    const receivedAtMs = services.clock.monotonicMs();
     const addresses = await hostLookup.lookup(config.reachabilityHost, config.requestTimeoutMs);
     const first = addresses[0];
     if (first && first.rawAddress.length > 0) log("Connected to the internet");
@@ -84,9 +87,9 @@ export async function fetchGameData(
       return undefined;
     }
     const text = decodeReplyText(reply);
-    // The reply names the player by the session id, a bearer credential: the console gets it cut short.
+    // Replies name players by their session ids, bearer credentials: the console gets them cut short.
     const userId = members[0][1];
-    log(`✅ Response Received: ${userId === "" ? text : text.replaceAll(userId, shortUserId(userId))}`);
+    log(`✅ Response Received: ${withUserIdsShortened(text, userId)}`);
     if (!context.isOpen()) throw new ScreenClosedError();
     const model = GameDataResponseModel.fromJson(parseJsonObject(text)).forPlayer(userId);
     fields.gameData = model;
@@ -100,7 +103,7 @@ export async function fetchGameData(
     context.redraw();
     log(`✅ lastTenWinners Received: [${fields.lastTenWinners.join(", ")}]`);
     log(`gameData====>${model.wallet ?? "null"}`);
-    context.openWheel(wheelInputs(fields));
+    context.openWheel(wheelInputs(fields, receivedAtMs));
     void UserSessionManager.saveWallet(model.wallet ?? "");
     return model;
   } catch (error) {
@@ -110,8 +113,8 @@ export async function fetchGameData(
   }
 }
 
-function wheelInputs(fields: DashboardFields): FortuneWheelInputs {
-  const inputs: FortuneWheelInputs = { lastTenWinners: fields.lastTenWinners };
+function wheelInputs(fields: DashboardFields, receivedAtMs: number): FortuneWheelInputs {
+  const inputs: FortuneWheelInputs = { lastTenWinners: fields.lastTenWinners, receivedAtMs };
   if (fields.wallet !== undefined) inputs.wallet = fields.wallet;
   if (fields.currentDrawId !== undefined) inputs.currentDrawId = fields.currentDrawId;
   if (fields.currentDrawStartTime !== undefined) inputs.currentDrawStartTime = fields.currentDrawStartTime;

@@ -1,12 +1,23 @@
 /** A decoded JSON object; read its members only through the functions below. */
 export type JsonObject = { readonly [key: string]: unknown };
 
+/** Members whose value is a credential (a player's session id): an error tells only its kind. */
+const secretKeys: ReadonlySet<string> = new Set(["user_id"]);
+
 /** A reply member that is present but of the wrong type. */
 export class JsonTypeError extends TypeError {
   constructor(key: string, expected: string, value: unknown) {
-    super(`"${key}" must be ${expected}, got ${describe(value)}`);
+    super(`"${key}" must be ${expected}, got ${secretKeys.has(key) ? kindOf(value) : describe(value)}`);
     this.name = "TypeError";
   }
+}
+
+function kindOf(value: unknown): string {
+  if (Array.isArray(value)) return "a list";
+  if (value === null) return "null";
+  if (typeof value === "string") return "a text";
+  if (typeof value === "number") return "a number";
+  return typeof value === "object" ? "an object" : typeof value;
 }
 
 function describe(value: unknown): string {

@@ -40,6 +40,7 @@ export interface TestServices extends AppServices {
   readonly haptics: FakeHaptics;
   readonly keyboard: FakeKeyboard;
   readonly motion: FakeMotionPreference;
+  readonly clock: FakeClock;
   /** Toasts in the order they were shown, with their look. */
   readonly toastLog: Array<[string, string]>;
   readonly snackLog: string[];

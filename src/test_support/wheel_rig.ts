@@ -63,6 +63,8 @@ export class CountingTimers implements Timers {
 export interface RigOptions {
   /** Local time at open; draw times are compared with its "HH:mm". */
   now?: Date;
+  /** The device's clock, for a test that moves it before the game opens; `now` is then unused. */
+  clock?: FakeClock;
   /** Left unset, steps that wait for the first frame run on the next turn. */
   firstFrame?: "auto" | "manual";
   frames?: Frames;
@@ -90,7 +92,7 @@ export class WheelRig {
   readonly state: _FortuneWheelScreenState;
 
   constructor(inputs: Partial<FortuneWheelInputs> = {}, options: RigOptions = {}) {
-    this.clock = new FakeClock(options.now ?? new Date(2026, 11, 19, 10, 0, 0));
+    this.clock = options.clock ?? new FakeClock(options.now ?? new Date(2026, 11, 19, 10, 0, 0));
     const rig = this;
     this.state = new _FortuneWheelScreenState(
       { lastTenWinners: [], ...inputs },

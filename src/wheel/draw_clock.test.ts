@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { jsonReply } from "../test_support/platform_doubles";
+import { FakeClock, jsonReply } from "../test_support/platform_doubles";
 import { prepareWheelTests } from "../test_support/wheel_environment";
 import { defaultInputs, openGame, resultReply } from "../test_support/wheel_rig";
 import { refundTexts, serverErrorToast, statusTexts } from "./fortune_wheel_state";
@@ -207,6 +207,53 @@ describe("countdown", () => {
     expect(rig.state.wallet).toBe(1000);
     expect(rig.toasts.at(-1)).toEqual([refundTexts.refunded, "neutral"]);
   });
+
+  // The dashboard's reply gives the count at the moment it came; the game opens later, after the
+  // name lookup, on a slow phone, or after the page was frozen. The device's clock being set in
+  // between is no passing of time.
+  const minute = 60_000;
+  const setBy = (ms: number) => (clock: FakeClock) => clock.set(new Date(clock.now().getTime() + ms));
+  it.each<[string, (clock: FakeClock) => void, number[]]>([
+    ["the device's clock set 5 minutes ahead", setBy(5 * minute), [40, 39, 38]],
+    ["the device's clock set 5 minutes back", setBy(-5 * minute), [40, 39, 38]],
+    ["the device's clock set a day back", setBy(-24 * 60 * minute), [40, 39, 38]],
+    ["a stall of 4.5 s", (clock) => clock.stall(4500), [36, 35, 34]],
+  ])(
+    "opens on the count of the reply's moment after %s before the game opened",
+    async (_name, between, counts) => {
+      const clock = new FakeClock(new Date(2026, 11, 19, 10, 0, 0));
+      const receivedAtMs = clock.monotonicMs();
+      between(clock);
+      const rig = openGame({ ...defaultInputs, remainingTime: 40, receivedAtMs }, { clock });
+      const seen = [rig.state.remainingTime];
+      for (let i = 0; i < 2; i++) {
+        await second();
+        seen.push(rig.state.remainingTime);
+      }
+      expect(seen).toEqual(counts);
+    },
+  );
+
+  it.each([
+    [5, 7000, 1],
+    [1, 3000, 1],
+    [0, 3000, 0],
+  ])(
+    "opened with a count of %i that ran out %i ms before: shows %i and asks for the result at the first tick",
+    async (remainingTime, stalledMs, shown) => {
+      const clock = new FakeClock(new Date(2026, 11, 19, 10, 0, 0));
+      const receivedAtMs = clock.monotonicMs();
+      clock.stall(stalledMs);
+      const rig = openGame({ ...defaultInputs, remainingTime, receivedAtMs }, { clock });
+      rig.http.reply("Home/checkResult/", resultReply(3, { remaining_time: 40 }));
+      expect(rig.state.remainingTime).toBe(shown);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(rig.http.requestsTo("Home/checkResult/")).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(rig.http.requestsTo("Home/checkResult/")).toHaveLength(1);
+      expect(rig.state._isRotating).toBe(true);
+    },
+  );
 
   it("keeps a ticket accepted at 59 seconds through the tick at 58", async () => {
     const rig = openGame({ ...defaultInputs, remainingTime: 60 });

@@ -108,6 +108,12 @@ export interface WheelMotion {
 /** A game-data request asked for again this long after a reply that could not be taken. */
 const booksRetryMs = 1000;
 
+/** A count the server gave and the steady moment it held. */
+interface CountBase {
+  atMs: number;
+  remaining: number;
+}
+
 function quietly(promise: Promise<unknown>): void {
   promise.catch(() => undefined);
 }
@@ -195,7 +201,9 @@ export class _FortuneWheelScreenState {
   /** Set on leaving: what the requests still on their way settle for the dashboard. */
   private afterLeaving: BooksAfterLeaving | undefined;
   /** The count and the steady time when the countdown started or the server last set the count. */
-  private countBase: { atMs: number; remaining: number } | undefined;
+  private countBase: CountBase | undefined;
+  /** The dashboard's count and when its reply came: the first countdown counts from there. */
+  private openingBase: CountBase | undefined;
 
   constructor(inputs: FortuneWheelInputs, services: WheelServices) {
     this.inputs = inputs;
@@ -207,7 +215,9 @@ export class _FortuneWheelScreenState {
       else void Promise.resolve().then(deliver);
     });
     this._timers = new TimerGroup(services.timers);
-    const now = () => services.clock.now().getTime();
+    // Measured on the steady clock: a device clock set or corrected while the wheel turns would
+    // otherwise make the turn jump to its end, or run on for as long as the clock went back.
+    const now = () => services.clock.monotonicMs();
     this._controller = new AnimationController(this._timers, now, SPIN_DURATION_MS);
     this._animation = new LinearAngleAnimation(this._controller, 0, TWO_PI);
     this._imageController = new AnimationController(this._timers, now, 500);
@@ -301,13 +311,17 @@ export class _FortuneWheelScreenState {
       quietly(Promise.resolve().then(() => this.services.wakelock.enable()));
       void this._preloadAssets();
     });
+    const { remainingTime, receivedAtMs } = inputs;
+    if (remainingTime !== undefined && receivedAtMs !== undefined) {
+      this.openingBase = { atMs: receivedAtMs, remaining: remainingTime };
+    }
     this.setState(() => {
       this.drawId = inputs.currentDrawId;
       this.wallet = this.readWalletInput(inputs.wallet);
       this.startTime = this._extractTime(inputs.currentDrawStartTime);
       this.endTime = this._extractTime(inputs.currentDrawEndTime);
       this.lastTenWinners = inputs.lastTenWinners;
-      this.remainingTime = inputs.remainingTime ?? 60;
+      this.remainingTime = this.openingCount(inputs.remainingTime);
       this.isBetAccepted = false;
       this.restoreHeldTicket();
     });
@@ -446,8 +460,26 @@ export class _FortuneWheelScreenState {
       this.resultRequested = false;
       this._hasSpun = false;
     });
-    this.baseCount();
+    this.countBase = this.openingBase ?? this.countFromNow();
+    this.openingBase = undefined;
     this.countdownTimer = this._timers.periodic(1000, () => this.countdownTick());
+  }
+
+  /**
+   * The count the board opens with: the dashboard's, less the whole seconds since its reply came
+   * (a name lookup, a slow phone or a page the system froze may hold the opening back), so the
+   * first countdown never shows more than the draw has left. One that ran out meanwhile shows 1,
+   * and the first tick ends it.
+   */
+  private openingCount(remaining: number | undefined): number {
+    const base = this.openingBase;
+    if (remaining === undefined) return 60;
+    if (base === undefined || remaining <= 1) return remaining;
+    return Math.max(1, remaining - this.secondsSince(base));
+  }
+
+  private secondsSince(base: CountBase): number {
+    return Math.max(0, Math.floor((this.services.clock.monotonicMs() - base.atMs) / 1000));
   }
 
   restartAfterDelay(): void {
@@ -536,9 +568,9 @@ export class _FortuneWheelScreenState {
     }
   }
 
-  /** Every setting of the count from the server, and every start of the countdown, counts from now. */
-  private baseCount(): void {
-    this.countBase = { atMs: this.services.clock.monotonicMs(), remaining: this.remainingTime };
+  /** Every setting of the count from the server, and every later start of the countdown, counts from now. */
+  private countFromNow(): CountBase {
+    return { atMs: this.services.clock.monotonicMs(), remaining: this.remainingTime };
   }
 
   /**
@@ -551,9 +583,8 @@ export class _FortuneWheelScreenState {
     const r = this.remainingTime;
     const base = this.countBase;
     if (base === undefined || r <= 1) return r;
-    const passed = Math.floor((this.services.clock.monotonicMs() - base.atMs) / 1000);
     // The tick `passed` seconds after the base starts with the base count less the ticks before it.
-    return Math.max(1, Math.min(r, base.remaining - passed + 1));
+    return Math.max(1, Math.min(r, base.remaining - this.secondsSince(base) + 1));
   }
 
   private countdownTick(): void {
@@ -706,7 +737,7 @@ export class _FortuneWheelScreenState {
     if (values.isJoker !== undefined) this.isJoker = values.isJoker;
     if (values.remainingTime !== undefined) {
       this.remainingTime = values.remainingTime;
-      this.baseCount();
+      this.countBase = this.countFromNow();
     }
   }
 

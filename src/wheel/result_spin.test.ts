@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { jsonReply, type ScriptedReply } from "../test_support/platform_doubles";
 import { prepareWheelTests } from "../test_support/wheel_environment";
-import { defaultInputs, openGame, resultReply } from "../test_support/wheel_rig";
+import { defaultInputs, openGame, resultReply, type WheelRig } from "../test_support/wheel_rig";
 import type { AnimationEvent } from "./animation_controller";
 import { serverErrorToast, statusTexts } from "./fortune_wheel_state";
 import {
@@ -10,6 +10,7 @@ import {
   numberUnderPointer,
   restAngle,
   SEGMENT_ANGLE,
+  SPIN_DURATION_MS,
   spinTarget,
   TWO_PI,
 } from "./wheel_angles";
@@ -354,4 +355,79 @@ describe("the spin", () => {
     expect(rig.linesStartingWith("🏆")).toEqual([]);
     expect(rig.timers.live).toBe(0);
   });
+});
+
+// The device's clock may be set, or corrected by the network, while the wheel turns; the wheel
+// turns for the time that really passes. A stall of the page is time that really passed.
+describe("a spin while the device's clock is set", () => {
+  const minute = 60_000;
+  const setBy = (ms: number) => (rig: WheelRig) => rig.clock.set(new Date(rig.clock.now().getTime() + ms));
+  const clockSettings: Array<[string, (rig: WheelRig) => void]> = [
+    ["set 5 minutes ahead", setBy(5 * minute)],
+    ["set 5 minutes back", setBy(-5 * minute)],
+    ["set a day back", setBy(-24 * 60 * minute)],
+  ];
+  // Late in the turn, within the last change of the draw image before the wheel stops.
+  const changedAt = 6600;
+
+  /** A spin to 7 that has run `changedAt` ms; the next draw's result, 4, is due 9 s after the first. */
+  async function spinningToSeven(): Promise<WheelRig> {
+    const rig = await openToResult(resultReply(7, { remaining_time: 9 }), ["2"]);
+    rig.http.reply("Home/checkResult/", resultReply(4, { remaining_time: 40 }));
+    await vi.advanceTimersByTimeAsync(changedAt);
+    return rig;
+  }
+
+  it.each<[string, (rig: WheelRig) => void, number]>([
+    ...clockSettings.map(([name, change]): [string, (rig: WheelRig) => void, number] => [name, change, 0]),
+    ["left alone while the page stalls for 200 ms", (rig) => rig.clock.stall(200), 200],
+  ])(
+    "with the clock %s: the wheel turns on at its speed and lands on the server's number on time",
+    async (_name, change, stalledMs) => {
+      const rig = await spinningToSeven();
+      const s = rig.state;
+      const mapping = s._animation;
+      change(rig);
+      const passed = changedAt + stalledMs;
+      // What the wheel square turns when it (re)mounts now: from the angle of the time passed,
+      // over the time the spin really has left.
+      const motion = s.wheelMotion();
+      expect(motion.running).toBe(true);
+      expect(motion.remainingMs).toBeCloseTo(SPIN_DURATION_MS - passed, 6);
+      expect(motion.angle).toBeCloseTo(mapping.angleAt(passed / SPIN_DURATION_MS), 9);
+      await vi.advanceTimersByTimeAsync(SPIN_DURATION_MS - changedAt - 1);
+      expect(s.winningNumber).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.winningNumber).toBe("7");
+      expect(s.wheelMotion().running).toBe(false);
+      expect(normalizeAngle(s.wheelMotion().angle)).toBeCloseTo(restAngle(spinTarget(7)), 12);
+      expect(s.lastTenWinners).toEqual(["2", "7"]);
+    },
+  );
+
+  /** The draw images seen every 500 ms through the next spin, from its start, and where it lands. */
+  async function nextSpin(rig: WheelRig): Promise<{ images: number[]; landed: string | undefined }> {
+    await vi.advanceTimersByTimeAsync(SPIN_DURATION_MS - changedAt);
+    for (let i = 0; i < 30 && !rig.state._isRotating; i++) await vi.advanceTimersByTimeAsync(100);
+    expect(rig.state._isRotating).toBe(true);
+    const images = [rig.state.roundImageIndex];
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(500);
+      images.push(rig.state.roundImageIndex);
+    }
+    await vi.advanceTimersByTimeAsync(SPIN_DURATION_MS);
+    return { images, landed: rig.state.winningNumber };
+  }
+
+  it.each(clockSettings)(
+    "with the clock %s during a spin: the next spin changes its draw image as one with the clock never set",
+    async (_name, change) => {
+      const rig = await spinningToSeven();
+      change(rig);
+      const seen = await nextSpin(rig);
+      const untouched = await nextSpin(await spinningToSeven());
+      expect(seen).toEqual(untouched);
+      expect(seen.landed).toBe("4");
+    },
+  );
 });
