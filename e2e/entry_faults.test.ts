@@ -2,6 +2,7 @@ import type { Browser, Locator, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { gameNotOpenedText } from "../src/dashboard/fetch_game_data";
 import { passwordNotChangedText, passwordUnconfirmedText } from "../src/dashboard/update_password";
+import { shortUserId } from "../src/network/redact";
 import type { TestServer } from "./support/app_server";
 import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession, expectReceivesTap, phoneViewport } from "./support/drivers";
@@ -90,6 +91,11 @@ describe("the dashboard's game tile when the game data do not come", () => {
     await expectLegible(toast);
     expect(await app.page.getByTestId("board").count()).toBe(0);
     expect(await app.page.evaluate(() => globalThis.localStorage.getItem("orbalo.wallet"))).toBe('"700"');
+    // The other player's session id is a credential: the device's console shows the reply with it
+    // cut short, and nowhere whole.
+    const hedda = String(JSON.parse(otherId));
+    expect(app.consoleLines.some((line) => line.includes(`"user_id":"${shortUserId(hedda)}"`))).toBe(true);
+    expect(app.consoleLines.filter((line) => line.includes(hedda))).toEqual([]);
 
     await app.page.unroute("**/Home/game/");
     await app.dashboard.openGame();
