@@ -216,6 +216,38 @@ describe("entry screens against the reference server", () => {
     await app.close();
   });
 
+  it.each([
+    ["a user id of 64 letters and the largest balance", "W".repeat(64), 1e15],
+    ["a right-to-left user id and a balance of 0", "محمد".repeat(8).slice(0, 30), 0],
+  ])(
+    "keeps the header whole with %s: the links on screen and tappable, the balance legible",
+    async (_case, userId, points) => {
+      const password = await server.operator.addPlayer(userId, { name: "Long", points });
+      const app = await AppSession.signedIn(browser, server.url, userId, password, {
+        width: 640,
+        height: 360,
+      });
+      for (const link of ["UPDATE PASSWORD ?", "LOGOUT"]) {
+        await expectReceivesTap(app.page.getByRole("button", { name: link }));
+      }
+      expect(await app.dashboard.shownBalance()).toBe(String(points));
+      const cut = await app.dashboard.balance().evaluate((el) => el.scrollWidth > el.clientWidth);
+      expect(cut, "the balance is cut").toBe(false);
+      // The name gives way, but stays between its caption and the balance's, and keeps its first
+      // letters before the ellipsis (2.5 em of its 14 px text).
+      const [nameBox, pointsBox] = await Promise.all([
+        app.dashboard.name().boundingBox(),
+        app.page.getByRole("img", { name: "Points" }).boundingBox(),
+      ]);
+      expect(nameBox && pointsBox && nameBox.x + nameBox.width <= pointsBox.x).toBe(true);
+      expect(nameBox?.width ?? 0).toBeGreaterThanOrEqual(35);
+      await screenshot(app.page, `dashboard_header_${userId.length}_${points}`);
+      await app.dashboard.openLogout();
+      await app.page.getByRole("dialog", { name: "LOGOUT" }).waitFor();
+      await app.close();
+    },
+  );
+
   it("answers the other tiles with Coming Soon and sends nothing", async () => {
     const app = await signedIn();
     app.requests.length = 0;

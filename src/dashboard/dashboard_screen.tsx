@@ -50,7 +50,7 @@ export function DashboardScreen() {
       <header className="dashboard-header">
         <img src={assetUrl("assets/home_login_id.png")} alt="Login Id" width={80} height={20} />
         <div style={{ width: 10 }} />
-        <span className="dashboard-value" data-testid="dashboard-name">
+        <span className="dashboard-value dashboard-name" dir="auto" data-testid="dashboard-name">
           {UserSessionManager.getNameId()}
         </span>
         <div style={{ width: 25 }} />
