@@ -177,6 +177,17 @@ describe.each(sizes)("the board at %i x %i", (width, height) => {
     await app.close();
   });
 
+  it("sets the draw image on the wheel's hub", async () => {
+    const { app } = await openBoard(width, height);
+    const centre = (box: Box) => ({ x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 });
+    const [wheel] = await boxes(app.page, '[data-testid="wheel-square"]');
+    const [image] = await boxes(app.page, '[data-testid="draw-image"]');
+    if (!wheel || !image) throw new Error("the board shows no wheel or no draw image");
+    const off = Math.hypot(centre(image).x - centre(wheel).x, centre(image).y - centre(wheel).y);
+    expect(off, "distance from the draw image's centre to the hub's").toBeLessThan(1);
+    await app.close();
+  });
+
   it("shows the last ten as separate numbers inside their plate", async () => {
     const { app, board } = await openBoard(width, height);
     await expect.poll(() => board.text("last-ten")).toMatch(/^(\d ){9}\d$/);

@@ -128,6 +128,10 @@ export function FortuneWheelBoard({
   }
 
   const counterWidth = 0.22 * w;
+  // The wheel hangs 0.05 h from the top, so its hub moves with the screen's height: the centre
+  // images follow the hub itself, or they sit off it on any screen but a 360-high one.
+  const wheelTop = 0.05 * h;
+  const hub = { x: 140, y: wheelTop + 140 };
   const chip = (value: number, image: string) => (
     <ChipSlot
       key={value}
@@ -154,7 +158,7 @@ export function FortuneWheelBoard({
       />
       {/* Over the backdrop, whose gold top edge would otherwise cross the wheel at the hub. */}
       <div className="wheel-area" style={{ left: (w - 280) / 2 }}>
-        <div className="wheel-holder" style={{ top: 0.05 * h }}>
+        <div className="wheel-holder" style={{ top: wheelTop }}>
           <WheelSquare state={state} />
         </div>
         {state.showSpinEffect ? (
@@ -162,12 +166,12 @@ export function FortuneWheelBoard({
             className="centre-image spin-effect"
             asset="assets/inner_circle.gif"
             still={reducedMotion}
-            style={{ left: 98, top: 0.32 * h }}
+            style={{ left: hub.x - 42.5, top: hub.y - 42.5 }}
           />
         ) : (
           <CentreImage
             name={state.roundImages[state.roundImageIndex] ?? "assets/round_1.png"}
-            top={0.315 * h}
+            top={hub.y - 45}
           />
         )}
         <Picture
