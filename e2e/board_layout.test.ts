@@ -288,3 +288,31 @@ describe("the blinking TAKE and OK BET controls", () => {
     },
   );
 });
+
+describe("a balance of many digits on the narrowest board", () => {
+  it.each([
+    [999_999_999, 17],
+    [1e15, 10],
+  ])("shows %i whole inside the SCORE plate", async (points, smallestSize) => {
+    const userId = `rich${String(points).length}`;
+    const password = await server.operator.addPlayer(userId, { name: "Rich", points });
+    const { app, board } = await AppSession.onBoard(browser, server.url, userId, password, {
+      width: 640,
+      height: 360,
+    });
+    await app.page.evaluate(() => document.fonts.ready);
+    expect(await board.text("balance")).toBe(String(points));
+    const [plate] = await boxes(app.page, '[data-testid="balance"]');
+    const [digits] = await boxes(app.page, '[data-testid="balance"] .counter-text');
+    if (!plate || !digits) throw new Error("the board shows no balance");
+    expect(inside(digits, plate), "the digits lie inside the plate").toBe(true);
+    // Only a number that would not fit is set smaller, and never below a size the player can read.
+    const size = await app.page
+      .locator('[data-testid="balance"] .counter-text')
+      .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+    expect(size).toBeGreaterThanOrEqual(smallestSize);
+    expect(size).toBeLessThanOrEqual(17);
+    await screenshot(app.page, `board_balance_${String(points).length}_digits`);
+    await app.close();
+  });
+});

@@ -192,7 +192,13 @@ export function FortuneWheelBoard({
       <section className="side-panel left" style={{ bottom: 0.42 * h, width: 0.3 * w, height: 0.55 * h }}>
         <div className="panel-column">
           <Caption image="assets/score.png" label="Score" width={70} height={25} />
-          <Counter width={counterWidth} testId="balance" font="k22" weight={500}>
+          <Counter
+            width={counterWidth}
+            testId="balance"
+            font="k22"
+            weight={500}
+            fitDigits={String(state.wallet).length}
+          >
             {state.wallet}
           </Counter>
           <div style={{ height: 10 }} />
@@ -217,7 +223,13 @@ export function FortuneWheelBoard({
       <section className="side-panel right" style={{ bottom: 0.42 * h, width: 0.3 * w, height: 0.55 * h }}>
         <div className="panel-column">
           <Caption image="assets/winner.png" label="Winner" width={110} height={25} />
-          <Counter width={counterWidth} testId="win" font="k22" weight={700}>
+          <Counter
+            width={counterWidth}
+            testId="win"
+            font="k22"
+            weight={700}
+            fitDigits={state.hasPendingWin ? String(state.winAmount).length : 1}
+          >
             {state.hasPendingWin ? state.winAmount : "0"}
           </Counter>
           <div style={{ height: 10 }} />
@@ -361,9 +373,19 @@ function Counter(props: {
   glow?: boolean;
   /** A row of numbers: spaced so they read apart, scaled down where the plate is narrow. */
   spaced?: boolean;
+  /**
+   * A number that can run long (a balance the server allows up to 16 digits): set smaller when
+   * its digits, about 0.67 em each, would not fit 92 % of the plate, so none is cut off.
+   */
+  fitDigits?: number;
   children: ReactNode;
 }) {
   const size = props.size ?? 17;
+  const fontSize = props.spaced
+    ? `min(${size}px, 8cqi)`
+    : props.fitDigits
+      ? `min(${size}px, ${(92 / (0.67 * props.fitDigits)).toFixed(2)}cqi)`
+      : size;
   return (
     <div
       className={props.glow ? "counter glow" : "counter"}
@@ -372,7 +394,7 @@ function Counter(props: {
     >
       <span
         className={`counter-text ${props.font}${props.spaced ? " spaced" : ""}`}
-        style={{ fontWeight: props.weight, fontSize: props.spaced ? `min(${size}px, 8cqi)` : size }}
+        style={{ fontWeight: props.weight, fontSize }}
       >
         {props.children}
       </span>
