@@ -200,6 +200,27 @@ describe("entry screens against the reference server", () => {
     await app.close();
   });
 
+  it("signs in from the keyboard alone: Enter on the user id goes on to the password, Enter there signs in", async () => {
+    // A password with spaces at both ends, letters outside ASCII and an emoji, as typed.
+    const typed = "  gé 🔑 pass  ";
+    await server.operator.addPlayer("keys", { name: "Keys", password: typed });
+    const app = await AppSession.open(browser, server.url);
+    await app.login.waitUntilShown();
+    await app.login.userId().click();
+    await app.page.keyboard.type("keys");
+    await app.page.keyboard.press("Enter");
+    const focused = () => app.page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+    expect(await focused()).toBe("Password");
+    expect(app.requestsTo("Login/login/")).toHaveLength(0);
+    expect(await app.page.getByRole("status").filter({ hasText: "Please enter" }).count()).toBe(0);
+    await app.page.keyboard.insertText(typed);
+    await app.page.keyboard.press("Enter");
+    await app.dashboard.waitUntilShown();
+    expect(app.requestsTo("Login/login/")).toHaveLength(1);
+    await expect.poll(() => app.dashboard.name().textContent()).toBe("keys");
+    await app.close();
+  });
+
   it("signs the demo player in, shows name and balance, and a reload skips the login", async () => {
     const app = await signedIn();
     const { wallet } = await server.operator.getBalance("demo");

@@ -61,6 +61,7 @@ export function LoginScreen() {
   // for each, of which the app keeps only the last: one sign-in is out at a time, and its end,
   // whatever it is (a refusal, an error, the request's time limit), lets the player try again.
   const signingIn = useRef(false);
+  const passwordField = useRef<HTMLInputElement>(null);
 
   const onEnter = () => {
     if (signingIn.current) return;
@@ -114,6 +115,15 @@ export function LoginScreen() {
               autoComplete="username"
               autoCapitalize="none"
               spellCheck={false}
+              enterKeyHint="next"
+              onKeyDown={(event) => {
+                // The keyboard's Next on the user id goes on to the password, as on any sign-in
+                // form; with the password already there (filled in by the device) it signs in.
+                if (event.key !== "Enter" || passwordController.text !== "" || userIdController.text === "")
+                  return;
+                event.preventDefault();
+                passwordField.current?.focus();
+              }}
               {...bind(userIdController)}
             />
             <div style={{ height: 5 }} />
@@ -123,6 +133,8 @@ export function LoginScreen() {
               type="password"
               autoComplete="current-password"
               autoCorrect="off"
+              enterKeyHint="go"
+              ref={passwordField}
               {...bind(passwordController)}
             />
           </div>
