@@ -124,6 +124,40 @@ describe("a double tap on a control that opens a dialog", () => {
   );
 });
 
+describe("a double tap on a control that leaves its page", () => {
+  it.each([
+    [640, 360],
+    [930, 430],
+  ])(
+    "EXIT at %i x %i shows the dashboard without opening My draws, which lies where EXIT was",
+    async (width, height) => {
+      const { app } = await AppSession.onBoard(browser, server.url, "demo", server.demoPassword, {
+        width,
+        height,
+      });
+      const exit = button(app, "EXIT");
+      await expectReceivesTap(exit);
+      const box = await exit.boundingBox();
+      if (!box) throw new Error("EXIT has no box on screen");
+      // Two taps 80 ms apart, as a finger gives them: the second lands on the dashboard.
+      await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await app.page.mouse.down();
+      await app.page.mouse.up();
+      await app.page.waitForTimeout(80);
+      await app.page.mouse.down({ clickCount: 2 });
+      await app.page.mouse.up({ clickCount: 2 });
+      await app.dashboard.waitUntilShown();
+      await app.page.waitForTimeout(600);
+      expect(await app.page.getByRole("dialog").count()).toBe(0);
+      expect(app.requestsTo("Home/myDraws/")).toHaveLength(0);
+      // A tap of its own at the same place, once the double tap is over, opens My draws.
+      await tapOnTop(button(app, "My draws"));
+      await app.page.getByRole("dialog", { name: "My draws" }).waitFor({ timeout: 5000 });
+      await app.close();
+    },
+  );
+});
+
 describe("a dialog open while the device's clock is set back", () => {
   it("still closes at a tap beside it", async () => {
     const password = await server.operator.addPlayer("clockback", { name: "clockback", points: 100 });

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { type RefObject, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { useServices } from "./app_services";
 import type { Route } from "./navigator";
 import { RouteContext } from "./route_context";
@@ -8,7 +8,8 @@ import { ViewportContext } from "./viewport_context";
 
 /** The root frame's body: the stack of routes in a landscape logical viewport, toasts on top. */
 export function AppFrame() {
-  const { navigator, backAction, windowSize, keyboard } = useServices();
+  const { navigator, backAction, windowSize, keyboard, clock } = useServices();
+  const taps = useRef<RecentTaps>({ previous: undefined, last: undefined });
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const size = useSyncExternalStore(windowSize.observe, () => sizeKey(windowSize.current()));
   const [width, height] = size.split("x").map(Number) as [number, number];
@@ -44,16 +45,23 @@ export function AppFrame() {
 
   return (
     <>
-      <div className="viewport" style={viewportStyle(layout)}>
+      <div
+        className="viewport"
+        style={viewportStyle(layout)}
+        onClickCapture={(event) => {
+          // Pointer taps only: a click from the keyboard has no place on the screen.
+          const tap =
+            event.detail > 0 ? { x: event.clientX, y: event.clientY, at: clock.monotonicMs() } : undefined;
+          taps.current = { previous: taps.current.last, last: tap };
+        }}
+      >
         <ViewportContext.Provider value={logical}>
           {/* Paint order is stack order: no route lifts itself above a later one. Everything
               beneath the top route stays visible but takes no focus and no taps. */}
           {routes.map((route, index) => (
             <RouteContext.Provider key={route.id} value={route}>
               {route.kind === "page" ? (
-                <div className={route.animate ? "page page-enter" : "page"} inert={index < routes.length - 1}>
-                  {route.content}
-                </div>
+                <PageFrame route={route} inert={index < routes.length - 1} taps={taps} />
               ) : (
                 <DialogBarrier route={route} inert={index < routes.length - 1} />
               )}
@@ -77,6 +85,54 @@ export function AppFrame() {
  * opened it: taken as a tap beside the dialog, it would close the dialog before the player saw it.
  */
 export const dismissGraceMs = 500;
+
+interface Tap {
+  readonly x: number;
+  readonly y: number;
+  readonly at: number;
+}
+
+/** The tap being handled now and the one before it, in the window's coordinates. */
+interface RecentTaps {
+  readonly previous: Tap | undefined;
+  readonly last: Tap | undefined;
+}
+
+/** Two taps this close in time and place are one double tap of a finger. */
+const doubleTap = { withinMs: 300, withinPx: 48 } as const;
+
+/**
+ * A page that a tap brought: the second half of a double tap on that control is not taken as a
+ * tap on whatever the new page shows at the same place (EXIT lies where the dashboard's My draws
+ * is, so a double tap on EXIT opened My draws). A tap of its own on the new page goes through at
+ * once.
+ */
+function PageFrame({ route, inert, taps }: { route: Route; inert: boolean; taps: RefObject<RecentTaps> }) {
+  const { clock } = useServices();
+  const shownAt = useRef(clock.monotonicMs());
+  return (
+    <div
+      className={route.animate ? "page page-enter" : "page"}
+      inert={inert}
+      onClickCapture={(event) => {
+        const { previous, last } = taps.current;
+        const secondOfDoubleTap =
+          route.animate &&
+          previous !== undefined &&
+          last !== undefined &&
+          previous.at <= shownAt.current &&
+          last.at - previous.at < doubleTap.withinMs &&
+          Math.hypot(last.x - previous.x, last.y - previous.y) < doubleTap.withinPx;
+        if (secondOfDoubleTap) {
+          event.stopPropagation();
+          event.preventDefault();
+        }
+      }}
+    >
+      {route.content}
+    </div>
+  );
+}
 
 /** The dimmed screen behind a dialog; a tap on it closes a dismissible dialog as "Cancel" does. */
 function DialogBarrier({ route, inert }: { route: Route; inert: boolean }) {
