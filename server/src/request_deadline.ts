@@ -9,8 +9,16 @@ import { DatabaseUnavailableError } from "./store.ts";
  */
 export const REQUEST_DATABASE_MS = 10_000;
 
-/** The deadline of the request being served, on the monotonic clock (a test's clock is not it). */
-const deadlines = new AsyncLocalStorage<number>();
+/**
+ * The deadline of the request being served, on the monotonic clock (a test's clock is not it).
+ * While the request waits for something other than the database, its time left is held still.
+ */
+interface Budget {
+  deadline: number;
+  held: number | undefined;
+}
+
+const deadlines = new AsyncLocalStorage<Budget>();
 
 export class DeadlinePassedError extends DatabaseUnavailableError {
   constructor() {
@@ -21,7 +29,7 @@ export class DeadlinePassedError extends DatabaseUnavailableError {
 
 /** Runs a request's work; every database call it makes, awaited or not, shares the one deadline. */
 export function withinDeadline<T>(ms: number, work: () => T): T {
-  return deadlines.run(performance.now() + ms, work);
+  return deadlines.run({ deadline: performance.now() + ms, held: undefined }, work);
 }
 
 /**
@@ -34,8 +42,25 @@ export function outsideRequests<T>(work: () => T): T {
 
 /** Milliseconds left for the current request's database work; undefined outside a request. */
 export function timeLeft(): number | undefined {
-  const deadline = deadlines.getStore();
-  return deadline === undefined ? undefined : deadline - performance.now();
+  const budget = deadlines.getStore();
+  if (budget === undefined) return undefined;
+  return budget.held ?? budget.deadline - performance.now();
+}
+
+/**
+ * Work that is not the database's (a password check, its place in the queue of checks) does not
+ * use up the request's time for the database; queries made meanwhile get the time left at its start.
+ */
+export async function besideTheDatabase<T>(work: () => Promise<T>): Promise<T> {
+  const budget = deadlines.getStore();
+  if (budget === undefined || budget.held !== undefined) return work();
+  budget.held = budget.deadline - performance.now();
+  try {
+    return await work();
+  } finally {
+    budget.deadline = performance.now() + budget.held;
+    budget.held = undefined;
+  }
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   sessionDigest,
   verifyPassword,
 } from "./passwords.ts";
+import { besideTheDatabase } from "./request_deadline.ts";
 import { type SignInPolicy, waitMessage } from "./sign_in_limits.ts";
 import type { Draw, PlayerWithSecret, SessionPolicy, Store } from "./store.ts";
 
@@ -235,7 +236,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (!reservation.ok) return waitMessage(reservation.waitMs);
     let ok: boolean | undefined;
     try {
-      ok = await deps.passwordChecks.run(address, userKey, check);
+      ok = await besideTheDatabase(() => deps.passwordChecks.run(address, userKey, check));
     } finally {
       if (ok !== false) await store.releaseSignIn(userKey, address, ok ? "right" : "unchecked");
     }
@@ -363,7 +364,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       return sendJson(reply, 200, { success: 0, message: "The old password is not correct." });
     }
     // Other devices signed in with the old password are signed out; this one stays signed in.
-    await store.setPasswordHash(player.id, await hashPassword(next), sessionHash);
+    await store.setPasswordHash(player.id, await besideTheDatabase(() => hashPassword(next)), sessionHash);
     return sendJson(reply, 200, { success: 1, message: "Password updated successfully." });
   });
 

@@ -166,3 +166,22 @@ describe("a database that does not answer in time", () => {
     expect((await s.server.operator.audit()).ok).toBe(true);
   }, 40_000);
 });
+
+describe("time that is not the database's", () => {
+  it("does not count a sign-in's password checks, nor their wait in turn, against its deadline", async () => {
+    db = await freshDatabase();
+    // Less than the password checks of these sign-ins take, one at a time, but more than their
+    // database work needs.
+    const deadline = 150;
+    t = await startTestServer({
+      databaseUrl: db.url,
+      databaseDeadlineMs: deadline,
+      passwordChecks: { slots: 1, perUser: 8 },
+    });
+    const s = t;
+    const started = performance.now();
+    const replies = await Promise.all(Array.from({ length: 5 }, () => s.client.login("demo", DEMO_PASSWORD)));
+    expect(performance.now() - started).toBeGreaterThan(deadline);
+    for (const r of replies) expect(r.json, r.text).toMatchObject({ success: 1 });
+  }, 40_000);
+});
