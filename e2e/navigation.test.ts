@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { TestServer } from "./support/app_server";
 import { holdGameData } from "./support/board";
 import { withBrowserAndServer } from "./support/browser_and_server";
-import { AppSession, expectReceivesTap, tapOnTop } from "./support/drivers";
+import { AppSession, doubleTap, expectReceivesTap, tapOnTop } from "./support/drivers";
 
 let browser: Browser;
 let server: TestServer;
@@ -100,17 +100,8 @@ describe("a double tap on a control that opens a dialog", () => {
       const password = await server.operator.addPlayer(player, { name: player, points: 100 });
       const app = await AppSession.signedIn(browser, server.url, player, password);
       const opener = button(app, control);
-      await expectReceivesTap(opener);
-      const box = await opener.boundingBox();
-      if (!box) throw new Error("the control has no box on screen");
-      // Two taps 80 ms apart, as a finger gives them: the second lands where the dialog's dimmed
-      // surround now lies.
-      await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await app.page.mouse.down();
-      await app.page.mouse.up();
-      await app.page.waitForTimeout(80);
-      await app.page.mouse.down({ clickCount: 2 });
-      await app.page.mouse.up({ clickCount: 2 });
+      // The second tap lands where the dialog's dimmed surround now lies.
+      await doubleTap(opener);
       const dialog = app.page.getByRole("dialog", { name: title });
       await app.page.waitForTimeout(600);
       expect(await dialog.count()).toBe(1);
@@ -135,17 +126,8 @@ describe("a double tap on a control that leaves its page", () => {
         width,
         height,
       });
-      const exit = button(app, "EXIT");
-      await expectReceivesTap(exit);
-      const box = await exit.boundingBox();
-      if (!box) throw new Error("EXIT has no box on screen");
-      // Two taps 80 ms apart, as a finger gives them: the second lands on the dashboard.
-      await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await app.page.mouse.down();
-      await app.page.mouse.up();
-      await app.page.waitForTimeout(80);
-      await app.page.mouse.down({ clickCount: 2 });
-      await app.page.mouse.up({ clickCount: 2 });
+      // The second tap lands on the dashboard.
+      await doubleTap(button(app, "EXIT"));
       await app.dashboard.waitUntilShown();
       await app.page.waitForTimeout(600);
       expect(await app.page.getByRole("dialog").count()).toBe(0);

@@ -256,3 +256,20 @@ export async function tapOnTop(control: Locator): Promise<void> {
   await expectReceivesTap(control);
   await control.click();
 }
+
+/**
+ * Two taps 80 ms apart at the centre of a control that takes the first, as a finger gives a
+ * double tap: the second lands on whatever the first one brought up there.
+ */
+export async function doubleTap(control: Locator): Promise<void> {
+  await expectReceivesTap(control);
+  const box = await control.boundingBox();
+  if (!box) throw new Error("The control has no box on screen");
+  const mouse = control.page().mouse;
+  await mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await mouse.down();
+  await mouse.up();
+  await control.page().waitForTimeout(80);
+  await mouse.down({ clickCount: 2 });
+  await mouse.up({ clickCount: 2 });
+}
