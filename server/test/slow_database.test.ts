@@ -29,6 +29,22 @@ afterEach(async () => {
   db = undefined;
 });
 
+/** A server whose every database reply goes through a proxy that can hold it back. */
+async function behindDelayingProxy(): Promise<{ s: TestServer; proxy: DelayingProxy; db: TestDatabase }> {
+  db = await freshDatabase();
+  proxy = await startDelayingProxy(db.url);
+  t = await startTestServer({ databaseUrl: proxy.through(db.url), databaseDeadlineMs: DEADLINE_MS });
+  return { s: t, proxy, db };
+}
+
+/** Once the database answers in time again, the refused ticket left nothing and the next is booked. */
+async function booksTheNextTicket(s: TestServer, user: string, open: string): Promise<void> {
+  expect((await s.client.game(user)).json).toMatchObject({ wallet: "10000" });
+  expect((await s.client.ticket(user, open, { 4: 100 })).status).toBe(200);
+  expect((await s.client.game(user)).json).toMatchObject({ wallet: "9900" });
+  expect((await s.server.operator.audit()).ok).toBe(true);
+}
+
 async function direct(url: string): Promise<pg.Client> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
@@ -93,18 +109,12 @@ describe("a database that does not answer in time", () => {
     await noneBusyWithin(watch, 3000);
 
     await holder.query("ROLLBACK");
-    expect((await s.client.game(user)).json).toMatchObject({ wallet: "10000" });
     expect(await ticketsStored(watch)).toBe(0);
-    expect((await s.client.ticket(user, open, { 4: 100 })).status).toBe(200);
-    expect((await s.client.game(user)).json).toMatchObject({ wallet: "9900" });
-    expect((await s.server.operator.audit()).ok).toBe(true);
+    await booksTheNextTicket(s, user, open);
   }, 40_000);
 
   it("answers 503 at the deadline when each of a request's queries answers, but all together take longer", async () => {
-    db = await freshDatabase();
-    proxy = await startDelayingProxy(db.url);
-    t = await startTestServer({ databaseUrl: proxy.through(db.url), databaseDeadlineMs: DEADLINE_MS });
-    const s = t;
+    const { s, proxy, db } = await behindDelayingProxy();
     const watch = await direct(db.url);
     const user = await s.client.session("demo", DEMO_PASSWORD);
     const open = String(DRAW_START_MS / 1000);
@@ -126,17 +136,11 @@ describe("a database that does not answer in time", () => {
     await noneBusyWithin(watch, 3000);
     expect(await ticketsStored(watch)).toBe(0);
     proxy.setDelay(0);
-    expect((await s.client.game(user)).json).toMatchObject({ wallet: "10000" });
-    expect((await s.client.ticket(user, open, { 4: 100 })).status).toBe(200);
-    expect((await s.client.game(user)).json).toMatchObject({ wallet: "9900" });
-    expect((await s.server.operator.audit()).ok).toBe(true);
+    await booksTheNextTicket(s, user, open);
   }, 40_000);
 
   it("gives up waiting for a slow settling at the deadline, and the draw is decided all the same", async () => {
-    db = await freshDatabase();
-    proxy = await startDelayingProxy(db.url);
-    t = await startTestServer({ databaseUrl: proxy.through(db.url), databaseDeadlineMs: DEADLINE_MS });
-    const s = t;
+    const { s, proxy, db } = await behindDelayingProxy();
     const user = await s.client.session("demo", DEMO_PASSWORD);
     const open = DRAW_START_MS / 1000;
     expect((await s.client.ticket(user, String(open), { 4: 100 })).status).toBe(200);
