@@ -159,6 +159,35 @@ describe("one ticket request at a time", () => {
   });
 });
 
+describe("a game-data reply that names the next draw while the board's chips are not accepted", () => {
+  it.each<[string, ScriptedReply]>([
+    ["refused", { status: 500 }],
+    ["lost on the way", new Error("connection reset")],
+  ])("no ticket stakes them in that draw when the ticket is %s", async (_name, ticket) => {
+    const rig = gameAt12(resultReply(3, { win_amount: "0", next_draw_id: "D2", remaining_time: 40 }));
+    rig.http.handler = (request: HttpRequest) =>
+      request.url.endsWith(ticketPath)
+        ? ticket
+        : request.url.endsWith(gamePath)
+          ? jsonReply({ wallet: "950", current_draw_id: "D2" })
+          : { status: 404 };
+    rig.place(50, 3);
+    rig.state.onOkBetTapped();
+    await vi.advanceTimersByTimeAsync(3000);
+    // The server's draw has moved on; the board still counts down the one its chips lie in.
+    await rig.state.callApi();
+    await vi.advanceTimersByTimeAsync(3000);
+    const drawsOfTickets = rig.http.bodiesTo(ticketPath).map((body) => (body as { draw_id?: unknown }).draw_id);
+    expect(drawsOfTickets.length).toBeGreaterThan(1);
+    expect(new Set(drawsOfTickets)).toEqual(new Set(["D1"]));
+    expect(rig.state.drawId).toBe("D1");
+    // The result moves the board on to the next draw, and the spin's end gives the stakes back.
+    await untilSpinEnds(rig);
+    expect(rig.state.drawId).toBe("D2");
+    expect(rig.state.totalBet).toBe(0);
+  });
+});
+
 describe("a ticket reply that comes after its draw is over", () => {
   it("after the spin: changes no flag of the next draw and takes balance and win from the server", async () => {
     const rig = gameAt12(resultReply(3, { win_amount: "0", remaining_time: 40 }));

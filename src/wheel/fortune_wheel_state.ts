@@ -529,7 +529,10 @@ export class _FortuneWheelScreenState {
         const model = outcome.model;
         this.gameData = model;
         this.setState(() => {
-          this.drawId = model.currentDrawId;
+          // Chips on the board belong to the draw they were placed in. A reply that comes as the
+          // server's draw moves on, while the board still counts down that draw's last second,
+          // must not send them as a ticket of the next one: the result moves the board on.
+          if (this.totalBet === 0 || this.drawId === undefined) this.drawId = model.currentDrawId;
           this.startTime = this._extractTime(model.currentDrawStartTime);
           this.endTime = this._extractTime(model.currentDrawEndTime);
           this.takeServerBooks(model, epoch);
