@@ -177,7 +177,9 @@ describe("a game-data reply that names the next draw while the board's chips are
     // The server's draw has moved on; the board still counts down the one its chips lie in.
     await rig.state.callApi();
     await vi.advanceTimersByTimeAsync(3000);
-    const drawsOfTickets = rig.http.bodiesTo(ticketPath).map((body) => (body as { draw_id?: unknown }).draw_id);
+    const drawsOfTickets = rig.http
+      .bodiesTo(ticketPath)
+      .map((body) => (body as { draw_id?: unknown }).draw_id);
     expect(drawsOfTickets.length).toBeGreaterThan(1);
     expect(new Set(drawsOfTickets)).toEqual(new Set(["D1"]));
     expect(rig.state.drawId).toBe("D1");
