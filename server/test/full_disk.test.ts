@@ -104,10 +104,15 @@ describe.skipIf(probe === undefined)("the SQLite store on a full disk (needs roo
       expect(signIn.headers.get("retry-after")).toBe("2");
     }
 
-    // The draw ends while the disk is full: it cannot be settled, and its result is not claimed.
+    // The draw ends while the disk is full.
+    // Its settling writes a few rows too, which may find room as the sign-in's may: then the
+    // result is told and stored; otherwise nothing of the draw is claimed until there is room.
     s.clock.advance(60_000);
-    expect((await s.client.result(user)).status).toBe(503);
-    expect((await s.client.take(user)).status).toBe(503);
+    const whileFull = await s.client.result(user);
+    if (whileFull.status !== 200) {
+      expect(whileFull.status).toBe(503);
+      expect((await s.client.take(user)).status).toBe(503);
+    }
 
     d.free();
     const result = await s.client.result(user);
