@@ -45,6 +45,17 @@ async function booksTheNextTicket(s: TestServer, user: string, open: string): Pr
   expect((await s.server.operator.audit()).ok).toBe(true);
 }
 
+/** Sends a ticket that must be refused as the database being unavailable; how long it took, ms. */
+async function ticketRefusedIn(s: TestServer, user: string, open: string): Promise<number> {
+  const started = performance.now();
+  const ticket = await s.client.ticket(user, open, { 4: 100 });
+  const took = performance.now() - started;
+  expect(ticket.status).toBe(503);
+  expect(ticket.json).toEqual(UNAVAILABLE);
+  expect(ticket.headers.get("retry-after")).toBe("2");
+  return took;
+}
+
 async function direct(url: string): Promise<pg.Client> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
@@ -93,12 +104,7 @@ describe("a database that does not answer in time", () => {
     await holder.query("BEGIN");
     await holder.query("SELECT id FROM players WHERE username = 'demo' FOR UPDATE");
 
-    const started = performance.now();
-    const ticket = await s.client.ticket(user, open, { 4: 100 });
-    const took = performance.now() - started;
-    expect(ticket.status).toBe(503);
-    expect(ticket.json).toEqual(UNAVAILABLE);
-    expect(ticket.headers.get("retry-after")).toBe("2");
+    const took = await ticketRefusedIn(s, user, open);
     // It gave the database its time, and no more: a rollback sent on the stuck connection, or a
     // query given its own limit after the deadline, would have kept the answer a query limit longer.
     expect(took).toBeGreaterThanOrEqual(DEADLINE_MS - 50);
@@ -123,12 +129,7 @@ describe("a database that does not answer in time", () => {
     // limit, their sum is past the deadline.
     const REPLY_MS = 1500;
     proxy.setDelay(REPLY_MS);
-    const started = performance.now();
-    const ticket = await s.client.ticket(user, open, { 4: 100 });
-    const took = performance.now() - started;
-    expect(ticket.status).toBe(503);
-    expect(ticket.json).toEqual(UNAVAILABLE);
-    expect(ticket.headers.get("retry-after")).toBe("2");
+    const took = await ticketRefusedIn(s, user, open);
     // Answered at the deadline, not after the queries still to come (at least three more replies).
     expect(took).toBeLessThan(DEADLINE_MS + REPLY_MS);
 
