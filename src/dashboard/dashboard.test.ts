@@ -103,7 +103,7 @@ describe("fetchGameData", () => {
         unclaimAmount: 90,
         remainingTime: 42,
         lastTenWinners: ["4", "", "0"],
-        receivedAtMs: expect.any(Number),
+        countAtMs: expect.any(Number),
       },
     ]);
     // The wheel game takes its balance from its input; the store follows after it opened.
@@ -112,31 +112,43 @@ describe("fetchGameData", () => {
     expect(services.navigator.isOpen(dashboard)).toBe(false);
   });
 
-  it("hands the game the steady moment the reply came, not the one it opened at", async () => {
-    services.http.reply("Home/game/", jsonReply(gameData));
-    const lookup = services.hostLookup.lookup.bind(services.hostLookup);
-    // A name lookup that takes 3 s, while the device's clock is set an hour back.
-    services.hostLookup.lookup = async (host) => {
-      services.clock.stall(3000);
-      services.clock.set(new Date(services.clock.now().getTime() - 3_600_000));
-      return lookup(host);
-    };
-    const before = services.clock.monotonicMs();
-    const { promise, opened } = run();
-    await promise;
-    const openedAt = services.clock.monotonicMs();
-    const receivedAtMs = opened[0]?.receivedAtMs ?? Number.NaN;
-    expect(receivedAtMs).toBeGreaterThanOrEqual(before);
-    expect(openedAt - receivedAtMs).toBeGreaterThanOrEqual(3000);
-    expect(openedAt - receivedAtMs).toBeLessThan(3500);
-  });
+  // The server counted while the request was on its way: on a slow network seconds before its
+  // reply came, and a name lookup or a slow phone may hold the game's opening back further.
+  it.each([
+    ["a reply that took 4 s and a lookup of 3 s", 4000, 3000],
+    ["a reply that took 4 s and a quick lookup", 4000, 0],
+    ["a quick reply and a lookup of 3 s", 0, 3000],
+  ])(
+    "after %s, hands the game the steady moment in the middle of the travel",
+    async (_n, travelMs, lookupMs) => {
+      services.http.handler = async () => {
+        services.clock.stall(travelMs);
+        return jsonReply(gameData);
+      };
+      const lookup = services.hostLookup.lookup.bind(services.hostLookup);
+      // The device's clock set an hour back meanwhile changes nothing.
+      services.hostLookup.lookup = async (host) => {
+        services.clock.stall(lookupMs);
+        services.clock.set(new Date(services.clock.now().getTime() - 3_600_000));
+        return lookup(host);
+      };
+      const sentAt = services.clock.monotonicMs();
+      const { promise, opened } = run();
+      await promise;
+      const openedAt = services.clock.monotonicMs();
+      const countAtMs = opened[0]?.countAtMs ?? Number.NaN;
+      expect(countAtMs - sentAt).toBeGreaterThanOrEqual(travelMs / 2);
+      expect(countAtMs - sentAt).toBeLessThan(travelMs / 2 + 250);
+      expect(openedAt - countAtMs).toBeGreaterThanOrEqual(travelMs / 2 + lookupMs);
+    },
+  );
 
   it("passes absent values on as absent and stores an empty balance", async () => {
     services.http.reply("Home/game/", jsonReply({}));
     services.hostLookup.answer = [];
     const { promise, opened } = run();
     await promise;
-    expect(opened).toEqual([{ lastTenWinners: [], receivedAtMs: expect.any(Number) }]);
+    expect(opened).toEqual([{ lastTenWinners: [], countAtMs: expect.any(Number) }]);
     expect(services.recorded.lines).not.toContain("Connected to the internet");
     expect(services.recorded.lines).toContain("gameData====>null");
     expect(UserSessionManager.getWallet()).toBe("");

@@ -9,6 +9,7 @@ import {
   statusText,
 } from "../network/api";
 import { withUserIdsShortened } from "../network/redact";
+import { serverMoment } from "../network/server_moment";
 import { UserSessionManager } from "../network/sessions";
 import type { AppServices } from "../ui/app_services";
 
@@ -74,10 +75,11 @@ export async function fetchGameData(
     if (context.isOpen()) services.toasts.show(gameNotOpenedText, "error");
   };
   try {
+    const sentAtMs = services.clock.monotonicMs();
     const reply = await api.post(endpoint, members);
-    // The reply's count holds from now; the name lookup below, or a slow phone, may hold the
-    // game's opening back by seconds.
-    const receivedAtMs = services.clock.monotonicMs();
+    // The reply's count held while it was on its way; the name lookup below, or a slow phone, may
+    // hold the game's opening back by further seconds.
+    const countAtMs = serverMoment(sentAtMs, services.clock.monotonicMs());
     const addresses = await hostLookup.lookup(config.reachabilityHost, config.requestTimeoutMs);
     const first = addresses[0];
     if (first && first.rawAddress.length > 0) log("Connected to the internet");
@@ -103,7 +105,7 @@ export async function fetchGameData(
     context.redraw();
     log(`✅ lastTenWinners Received: [${fields.lastTenWinners.join(", ")}]`);
     log(`gameData====>${model.wallet ?? "null"}`);
-    context.openWheel(wheelInputs(fields, receivedAtMs));
+    context.openWheel(wheelInputs(fields, countAtMs));
     void UserSessionManager.saveWallet(model.wallet ?? "");
     return model;
   } catch (error) {
@@ -113,8 +115,8 @@ export async function fetchGameData(
   }
 }
 
-function wheelInputs(fields: DashboardFields, receivedAtMs: number): FortuneWheelInputs {
-  const inputs: FortuneWheelInputs = { lastTenWinners: fields.lastTenWinners, receivedAtMs };
+function wheelInputs(fields: DashboardFields, countAtMs: number): FortuneWheelInputs {
+  const inputs: FortuneWheelInputs = { lastTenWinners: fields.lastTenWinners, countAtMs };
   if (fields.wallet !== undefined) inputs.wallet = fields.wallet;
   if (fields.currentDrawId !== undefined) inputs.currentDrawId = fields.currentDrawId;
   if (fields.currentDrawStartTime !== undefined) inputs.currentDrawStartTime = fields.currentDrawStartTime;

@@ -11,10 +11,11 @@ export interface FortuneWheelInputs {
   /** Seconds left in the running draw. */
   remainingTime?: number;
   /**
-   * When the reply with `remainingTime` came, on the steady clock (`Clock.monotonicMs`): the
-   * seconds that passed before the game opened are gone from the draw too.
+   * When the server counted `remainingTime`, on the steady clock (`Clock.monotonicMs`; see
+   * serverMoment): the seconds that passed since, on the way back and before the game opened, are
+   * gone from the draw too.
    */
-  receivedAtMs?: number;
+  countAtMs?: number;
   /**
    * Past winning numbers, the most recent last. The game keeps this very list and appends to
    * it, so the dashboard must not reuse it for anything else.

@@ -222,9 +222,9 @@ describe("countdown", () => {
     "opens on the count of the reply's moment after %s before the game opened",
     async (_name, between, counts) => {
       const clock = new FakeClock(new Date(2026, 11, 19, 10, 0, 0));
-      const receivedAtMs = clock.monotonicMs();
+      const countAtMs = clock.monotonicMs();
       between(clock);
-      const rig = openGame({ ...defaultInputs, remainingTime: 40, receivedAtMs }, { clock });
+      const rig = openGame({ ...defaultInputs, remainingTime: 40, countAtMs }, { clock });
       const seen = [rig.state.remainingTime];
       for (let i = 0; i < 2; i++) {
         await second();
@@ -242,9 +242,9 @@ describe("countdown", () => {
     "opened with a count of %i that ran out %i ms before: shows %i and asks for the result at the first tick",
     async (remainingTime, stalledMs, shown) => {
       const clock = new FakeClock(new Date(2026, 11, 19, 10, 0, 0));
-      const receivedAtMs = clock.monotonicMs();
+      const countAtMs = clock.monotonicMs();
       clock.stall(stalledMs);
-      const rig = openGame({ ...defaultInputs, remainingTime, receivedAtMs }, { clock });
+      const rig = openGame({ ...defaultInputs, remainingTime, countAtMs }, { clock });
       rig.http.reply("Home/checkResult/", resultReply(3, { remaining_time: 40 }));
       expect(rig.state.remainingTime).toBe(shown);
       await vi.advanceTimersByTimeAsync(999);
@@ -252,6 +252,49 @@ describe("countdown", () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(rig.http.requestsTo("Home/checkResult/")).toHaveLength(1);
       expect(rig.state._isRotating).toBe(true);
+    },
+  );
+
+  // The server counts the next draw's seconds while the result request is on its way, and a slow
+  // network delivers that count seconds later. Taken as of the reply's coming, the board's count
+  // runs on past the draw's end, and chips sent in its last seconds reach a closed draw. Counted
+  // from too early a moment, it asks for the result before the server's last seconds of the draw.
+  // The count is taken as of the middle of the travel, which a one-sided delay puts off by half of it.
+  it.each<[string, number, number, number, number]>([
+    ["1.5 s each way", 1500, 1500, 41_000, 1000],
+    ["2.5 s each way", 2500, 2500, 41_000, 1000],
+    ["0.4 s each way", 400, 400, 41_700, 1000],
+    ["3 s on the way back only", 0, 3000, 41_500, 2000],
+    ["3 s on the way there only", 3000, 0, 41_500, 2000],
+  ])(
+    "after a result that travelled %s, its count runs out near the draw's end",
+    async (_n, upMs, downMs, drawMs, withinMs) => {
+      const clock = new FakeClock(new Date(2026, 11, 19, 10, 0, 0));
+      const rig = openGame({ ...defaultInputs, remainingTime: 1 }, { clock });
+      // The next draw ends drawMs after the first result request leaves.
+      const nextEnd = clock.monotonicMs() + 1000 + drawMs;
+      const left = () => Math.ceil((nextEnd - clock.monotonicMs()) / 1000);
+      const sent: number[] = [];
+      const arrived: number[] = [];
+      rig.http.reply("Home/checkResult/");
+      rig.http.handler = async (request) => {
+        if (!request.url.endsWith("Home/checkResult/")) return jsonReply({});
+        sent.push(clock.monotonicMs());
+        await new Promise((resolve) => setTimeout(resolve, upMs));
+        arrived.push(clock.monotonicMs());
+        const count = Math.max(1, left());
+        await new Promise((resolve) => setTimeout(resolve, downMs));
+        return resultReply(3, { remaining_time: count });
+      };
+      await vi.advanceTimersByTimeAsync(nextEnd + 8000 - clock.monotonicMs());
+      expect(rig.linesStartingWith("preferredNumber: ")).toHaveLength(2);
+      const [, ranOut] = sent;
+      const [, reached] = arrived;
+      expect(Math.abs((ranOut ?? 0) - nextEnd), "from the end to the next result request").toBeLessThan(
+        withinMs,
+      );
+      // The server answers "not yet" from 2 s before a draw's end; earlier it hands the draw before.
+      expect((reached ?? 0) - nextEnd).toBeGreaterThan(-2000);
     },
   );
 

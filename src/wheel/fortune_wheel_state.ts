@@ -2,6 +2,7 @@ import type { FortuneWheelInputs } from "../model/fortune_wheel_inputs";
 import type { GameDataResponseModel } from "../model/game_data_response_model";
 import { type BodyMembers, encodeBody, endpoints, errorText } from "../network/api";
 import { shortUserId } from "../network/redact";
+import { serverMoment } from "../network/server_moment";
 import type { AudioPlayer } from "../platform/audio";
 import { formatLocalDateTime, formatLocalHourMinute } from "../platform/clock";
 import type { AppLifecycleState } from "../platform/lifecycle";
@@ -311,9 +312,9 @@ export class _FortuneWheelScreenState {
       quietly(Promise.resolve().then(() => this.services.wakelock.enable()));
       void this._preloadAssets();
     });
-    const { remainingTime, receivedAtMs } = inputs;
-    if (remainingTime !== undefined && receivedAtMs !== undefined) {
-      this.openingBase = { atMs: receivedAtMs, remaining: remainingTime };
+    const { remainingTime, countAtMs } = inputs;
+    if (remainingTime !== undefined && countAtMs !== undefined) {
+      this.openingBase = { atMs: countAtMs, remaining: remainingTime };
     }
     this.setState(() => {
       this.drawId = inputs.currentDrawId;
@@ -466,16 +467,20 @@ export class _FortuneWheelScreenState {
   }
 
   /**
-   * The count the board opens with: the dashboard's, less the whole seconds since its reply came
-   * (a name lookup, a slow phone or a page the system froze may hold the opening back), so the
-   * first countdown never shows more than the draw has left. One that ran out meanwhile shows 1,
-   * and the first tick ends it.
+   * The count the board opens with: the dashboard's, less the whole seconds since the server
+   * counted (its reply's travel, a name lookup, a slow phone or a page the system froze may hold
+   * the opening back), so the first countdown never shows more than the draw has left.
    */
   private openingCount(remaining: number | undefined): number {
     const base = this.openingBase;
     if (remaining === undefined) return 60;
-    if (base === undefined || remaining <= 1) return remaining;
-    return Math.max(1, remaining - this.secondsSince(base));
+    return base === undefined ? remaining : this.countNow(base);
+  }
+
+  /** A count the server gave, as it stands now; one that ran out meanwhile shows 1, and the next tick ends it. */
+  private countNow(base: CountBase): number {
+    if (base.remaining <= 1) return base.remaining;
+    return Math.max(1, base.remaining - this.secondsSince(base));
   }
 
   private secondsSince(base: CountBase): number {
@@ -571,7 +576,7 @@ export class _FortuneWheelScreenState {
     }
   }
 
-  /** Every setting of the count from the server, and every later start of the countdown, counts from now. */
+  /** A start of the countdown on a count the board already shows counts from now. */
   private countFromNow(): CountBase {
     return { atMs: this.services.clock.monotonicMs(), remaining: this.remainingTime };
   }
@@ -674,8 +679,10 @@ export class _FortuneWheelScreenState {
     try {
       // A server that never answers ends at the request's time limit and takes the failure path,
       // so the guard flag cannot stay set.
+      const sentAtMs = this.services.clock.monotonicMs();
       const outcome = await this.requests.result();
       if (!this.mounted) return;
+      const countAtMs = serverMoment(sentAtMs, this.services.clock.monotonicMs());
       if (outcome.kind === "status") {
         log(`❌ Error: ${outcome.text}`);
         this.giveUpWaitingAfterTimeLimit();
@@ -691,7 +698,7 @@ export class _FortuneWheelScreenState {
       if (outcome.kind === "failed") throw outcome.error;
       log(`✅ Response JSON: ${JSON.stringify(outcome.json)}`);
       const { values, error } = outcome.read;
-      this.setState(() => this.applyResult(values));
+      this.setState(() => this.applyResult(values, countAtMs));
       if (error) throw error;
       log(`✅ Response Received winAmount: ${this.winAmount}`);
       if (!this._isRotating && this.remainingTime !== 0 && !this._hasSpun) {
@@ -730,8 +737,11 @@ export class _FortuneWheelScreenState {
     this.leaveForDashboard();
   }
 
-  /** The members read, in the reply's order; a member not read keeps its field as it was. */
-  private applyResult(values: Partial<ResultValues>): void {
+  /**
+   * The members read, in the reply's order; a member not read keeps its field as it was. The next
+   * draw's count held at `countAtMs`, while the reply was on its way.
+   */
+  private applyResult(values: Partial<ResultValues>, countAtMs: number): void {
     if (values.drawNumber !== undefined) this.drawNumber = values.drawNumber;
     if ("startTime" in values) this.startTime = values.startTime;
     if ("endTime" in values) this.endTime = values.endTime;
@@ -739,8 +749,9 @@ export class _FortuneWheelScreenState {
     if (values.winAmount !== undefined) this.winAmount = values.winAmount;
     if (values.isJoker !== undefined) this.isJoker = values.isJoker;
     if (values.remainingTime !== undefined) {
-      this.remainingTime = values.remainingTime;
-      this.countBase = this.countFromNow();
+      const base = { atMs: countAtMs, remaining: values.remainingTime };
+      this.remainingTime = this.countNow(base);
+      this.countBase = base;
     }
   }
 
