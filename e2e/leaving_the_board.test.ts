@@ -119,34 +119,54 @@ describe("the dashboard's balance after leaving the board with a request still o
     120_000,
   );
 
-  it("a ticket whose answer was lost, and whose check of the books fails twice after EXIT: the dashboard still ends at the server's balance", async () => {
-    const { app, board } = await openGame("cai");
-    const ticket = await holdRequests(app.page, "Home/saveTicket/");
-    await betHundredOn(board, 5);
-    await ticket.arrived;
-    ticket.release("answerLost");
-    await ticket.replied;
-    // The server is busy, then the connection drops, then the books come through.
-    const faults: Array<(route: Route) => Promise<void>> = [
-      (route) => route.fulfill({ status: 503, contentType: "text/html", body: "<p>busy</p>" }),
-      (route) => route.abort("connectionreset"),
-    ];
-    let left = false;
-    let failed = 0;
-    await app.page.route("**/Home/game/", async (route) => {
-      const fault = left ? faults[failed] : undefined;
-      if (!fault) return route.fallback();
-      failed++;
-      await fault(route);
-    });
-    left = true;
-    await board.exit();
-    await app.dashboard.waitUntilShown();
+  type Fault = (route: Route) => Promise<void>;
+  const busy: Fault = (route) =>
+    route.fulfill({ status: 503, contentType: "text/html", body: "<p>busy</p>" });
+  const dropped: Fault = (route) => route.abort("connectionreset");
 
-    expect(await server.operator.getBalance("cai")).toEqual({ wallet: 4900, unclaimed: 0 });
-    await expect.poll(() => app.dashboard.shownBalance(), { timeout: 15000 }).toBe("4900");
-    expect(failed).toBe(2);
-    expect(app.consoleLines).toContain("⚠️ Balance check failed, asking again in 3 s");
-    await app.close();
-  }, 120_000);
+  it.each<[string, string, (failed: number, sinceExitMs: number) => Fault | undefined, number, string]>([
+    [
+      "busy, then the connection drops",
+      "cai",
+      (failed) => [busy, dropped][failed],
+      2,
+      "⚠️ Balance check failed, asking again in 3 s",
+    ],
+    // Longer than the first three pauses together (asks at 0, 1, 4 and 14 s): the asks go on.
+    [
+      "busy for the first 20 s",
+      "cato",
+      (_failed, since) => (since < 20_000 ? busy : undefined),
+      4,
+      "⚠️ Balance check failed, asking again in 30 s",
+    ],
+  ])(
+    "a ticket whose answer was lost, and whose check of the books fails after EXIT (%s): the dashboard still ends at the server's balance",
+    async (_case, userId, faultFor, failures, retryLine) => {
+      const { app, board } = await openGame(userId);
+      const ticket = await holdRequests(app.page, "Home/saveTicket/");
+      await betHundredOn(board, 5);
+      await ticket.arrived;
+      ticket.release("answerLost");
+      await ticket.replied;
+      let leftAt: number | undefined;
+      let failed = 0;
+      await app.page.route("**/Home/game/", async (route) => {
+        const fault = leftAt === undefined ? undefined : faultFor(failed, Date.now() - leftAt);
+        if (!fault) return route.fallback();
+        failed++;
+        await fault(route);
+      });
+      leftAt = Date.now();
+      await board.exit();
+      await app.dashboard.waitUntilShown();
+
+      expect(await server.operator.getBalance(userId)).toEqual({ wallet: 4900, unclaimed: 0 });
+      await expect.poll(() => app.dashboard.shownBalance(), { timeout: 60_000 }).toBe("4900");
+      expect(failed).toBe(failures);
+      expect(app.consoleLines).toContain(retryLine);
+      await app.close();
+    },
+    150_000,
+  );
 });

@@ -19,9 +19,11 @@ export interface LeftGameServices {
 
 /**
  * The pauses before each further ask when the books could not be read: a server or a connection
- * that is down for a moment gets time to come back, and a dead one is not hammered.
+ * that is down for a moment gets time to come back, and a dead one is not hammered. The last
+ * pause repeats: the balance shown may be a stake off for as long as nobody has asked, so the
+ * asks go on (once a minute) until an answer comes or someone else writes the balance.
  */
-export const booksRetryPausesMs: readonly number[] = [1000, 3000, 10000];
+export const booksRetryPausesMs: readonly number[] = [1000, 3000, 10000, 30000, 60000];
 
 /** The requests that move points which were still on their way when the player left. */
 export interface OpenAtLeaving {
@@ -38,6 +40,8 @@ export interface OpenAtLeaving {
  * (its record kept), or an answer lost, leaves the balance in doubt: once nothing is on its way
  * any more, the server's game data is asked for and its balance stored; an ask that fails is
  * repeated after growing pauses, since the balance stored may be a stake off.
+ * A session that ends (sign-out, or a 401 that clears the store) counts as such a write, so
+ * the asks never go on for a player who is no longer signed in.
  *
  * It speaks for the device only until someone else writes the balance (a game opened again,
  * sign-out, sign-in): that writer's figure is newer, and its game has its own books. Nor after
@@ -110,7 +114,7 @@ export class BooksAfterLeaving {
   }
 
   private askAgainLater(): void {
-    const pause = booksRetryPausesMs[this.retries];
+    const pause = booksRetryPausesMs[Math.min(this.retries, booksRetryPausesMs.length - 1)];
     if (pause === undefined || !this.mayAsk()) return;
     this.retries++;
     this.services.log(`⚠️ Balance check failed, asking again in ${pause / 1000} s`);

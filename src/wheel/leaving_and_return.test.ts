@@ -233,13 +233,13 @@ describe("answers that come after the player left the game still settle the dash
       [0, 1000, 4000, 14000],
     ],
     [
-      "an error status that stays: the balance stored at leaving",
-      [jsonReply({}, 500)],
-      "1000",
-      [0, 1000, 4000, 14000],
+      "a server down for more than five minutes, then the books",
+      [...Array<ScriptedReply>(9).fill(jsonReply({}, 500)), jsonReply({ wallet: "900" })],
+      "900",
+      [0, 1000, 4000, 14000, 44000, 104000, 164000, 224000, 284000, 344000],
     ],
   ])(
-    "a check of the books that fails is asked again after 1, 3 and 10 s: %s",
+    "a check of the books that fails is asked again after 1, 3, 10 and 30 s, then every minute: %s",
     async (_name, books, wallet, at) => {
       const rig = await leftWithLostTicketAnswer();
       const sentAt: number[] = [];
@@ -250,7 +250,7 @@ describe("answers that come after the player left the game still settle the dash
         return books[sentAt.length - 1] ?? books.at(-1) ?? lost;
       };
       rig.state.exitToDashboard();
-      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
       expect(sentAt).toEqual(at);
       expect(UserSessionManager.getWallet()).toBe(wallet);
       expect(rig.timers.live, "no timer left behind").toBe(0);
@@ -269,9 +269,21 @@ describe("answers that come after the player left the game still settle the dash
     await vi.advanceTimersByTimeAsync(0);
     expect(rig.http.requestsTo(gamePath).length - before).toBe(1);
     between(rig);
-    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(rig.http.requestsTo(gamePath).length - before).toBe(1);
     expect(UserSessionManager.getWallet()).toBe(wallet);
+  });
+
+  it("a check of the books answered 401 ends the session and is never asked again", async () => {
+    UserSessionManager.saveLogin();
+    const rig = await leftWithLostTicketAnswer();
+    rig.http.reply(gamePath, jsonReply({}, 401));
+    const before = rig.http.requestsTo(gamePath).length;
+    rig.state.exitToDashboard();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(rig.http.requestsTo(gamePath).length - before).toBe(1);
+    expect([UserSessionManager.getLogin(), UserSessionManager.getWallet()]).toEqual([false, ""]);
+    expect(rig.timers.live, "no timer left behind").toBe(0);
   });
 
   it("nothing open and nothing in doubt: the balance stored at leaving stands, and nothing is sent", async () => {
