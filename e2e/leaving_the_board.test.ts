@@ -45,6 +45,21 @@ async function exitWhileHeld(app: AppSession, board: BoardDriver, held: HeldRequ
   await held.replied;
 }
 
+/**
+ * The board opened again shows the 100 on the winning number that the server holds, with the
+ * server's balance; that stake wins as the board shows it, and the books say so.
+ */
+async function heldStakeWins(app: AppSession, board: BoardDriver, userId: string): Promise<void> {
+  await expect
+    .poll(async () => [await board.amountOn(winning), await board.text("balance"), await board.status()], {
+      timeout: 5000,
+    })
+    .toEqual(["100", "4900", "Your BET has been accepted"]);
+  await expect.poll(() => board.text("win"), { timeout: 50000 }).toBe("900");
+  expect(await server.operator.getBalance(userId)).toEqual({ wallet: 4900, unclaimed: 900 });
+  await app.close();
+}
+
 describe("the dashboard's balance after leaving the board with a request still open", () => {
   it("a TAKE answered after EXIT: the dashboard shows the balance the win was paid into", async () => {
     const { app, board } = await openGame("tove");
@@ -71,15 +86,23 @@ describe("the dashboard's balance after leaving the board with a request still o
     await expect.poll(() => app.dashboard.shownBalance(), { timeout: 5000 }).toBe("4900");
 
     await app.dashboard.openGame();
-    await expect
-      .poll(async () => [await board.amountOn(winning), await board.text("balance"), await board.status()], {
-        timeout: 5000,
-      })
-      .toEqual(["100", "4900", "Your BET has been accepted"]);
-    // The stake the server holds wins as the board shows it.
-    await expect.poll(() => board.text("win"), { timeout: 50000 }).toBe("900");
-    expect(await server.operator.getBalance("ivo")).toEqual({ wallet: 4900, unclaimed: 900 });
-    await app.close();
+    await heldStakeWins(app, board, "ivo");
+  }, 120_000);
+
+  it("a ticket accepted after the game was opened again: its stakes show on the new board, held, with the server's balance and their win", async () => {
+    const { app, board } = await openGame("pelle");
+    const ticket = await holdRequests(app.page, "Home/saveTicket/");
+    await betHundredOn(board, winning);
+    await ticket.arrived;
+    await board.exit();
+    await app.dashboard.waitUntilShown();
+    await app.dashboard.openGame();
+    // The new board opened from the balance before the ticket; the server books it only now.
+    expect([await board.amountOn(winning), await board.text("balance")]).toEqual(["", "5000"]);
+    ticket.release();
+    await ticket.replied;
+    expect(await server.operator.getBalance("pelle")).toEqual({ wallet: 4900, unclaimed: 0 });
+    await heldStakeWins(app, board, "pelle");
   }, 120_000);
 
   it.each<[string, string, HeldFate, boolean, number]>([

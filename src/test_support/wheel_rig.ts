@@ -8,6 +8,7 @@ import type { Feel } from "../platform/haptics";
 import { browserTimers, type TimerHandle, type Timers } from "../platform/timers";
 import type { ToastStyle } from "../ui/toasts";
 import { _FortuneWheelScreenState } from "../wheel/fortune_wheel_state";
+import type { LateAnswers } from "../wheel/late_answers";
 import { testConfig } from "./config";
 import {
   FakeAudioOutput,
@@ -70,6 +71,8 @@ export interface RigOptions {
   frames?: Frames;
   /** Scripts replies before the set-up sends its first requests. */
   script?: (http: FakeHttp) => void;
+  /** Shared with the boards opened before or after, as the app shares one. */
+  lateAnswers?: LateAnswers;
 }
 
 export class WheelRig {
@@ -134,6 +137,7 @@ export class WheelRig {
           ? { afterFirstFrame: (step: () => void) => void this.firstFrameSteps.push(step) }
           : {}),
         ...(options.frames ? { frames: options.frames } : {}),
+        ...(options.lateAnswers ? { lateAnswers: options.lateAnswers } : {}),
       },
     );
   }

@@ -1,5 +1,7 @@
 import { errorText } from "../network/api";
 import type { Timers } from "../platform/timers";
+import { encodeHeldTicket, type HeldTicket } from "./held_ticket";
+import type { LateAnswer } from "./late_answers";
 import { parseWholeNumber } from "./result_reply";
 import type { GameDataOutcome, TakeOutcome, TicketOutcome } from "./wheel_requests";
 
@@ -9,6 +11,8 @@ export interface LeftGameServices {
   walletRevision(): number;
   saveWallet(wallet: string): void;
   keepHeldTicket(text: string): void;
+  /** For the board opened since (see LateAnswers), which then keeps its own books. */
+  tellNewerBoard(answer: LateAnswer): void;
   gameData(): Promise<GameDataOutcome>;
   /** The app's timers: the board's own end with the board, and the books are asked after it has gone. */
   timers: Timers;
@@ -44,8 +48,8 @@ export interface OpenAtLeaving {
  * the asks never go on for a player who is no longer signed in.
  *
  * It speaks for the device only until someone else writes the balance (a game opened again,
- * sign-out, sign-in): that writer's figure is newer, and its game has its own books. Nor after
- * the app has ended.
+ * sign-out, sign-in): that writer's figure is newer, and its game has its own books, to which an
+ * answer that moves points is passed on. Nor after the app has ended.
  */
 export class BooksAfterLeaving {
   private ticketOpen: boolean;
@@ -68,22 +72,29 @@ export class BooksAfterLeaving {
 
   takeEnded(outcome: TakeOutcome): void {
     this.takeOpen = false;
+    if (outcome.kind !== "status") this.tellNewerBoard({ kind: "booksMoved" });
     if (outcome.kind === "ok") this.store(String(outcome.wallet));
     // Without a readable answer the server may have paid; an error status says it did not.
     else if (outcome.kind !== "status") this.inDoubt = true;
     this.askWhenSettled();
   }
 
-  /** `held`: the record of the ticket's stakes and draw, kept if the server accepted it. */
-  ticketEnded(outcome: TicketOutcome, held: string | undefined): void {
+  /** `held`: the ticket's stakes and draw, kept if the server accepted it. */
+  ticketEnded(outcome: TicketOutcome, held: HeldTicket | undefined): void {
     this.ticketOpen = false;
     if (outcome.kind === "accepted") {
-      if (held !== undefined && this.speaksForDevice()) this.services.keepHeldTicket(held);
+      if (held !== undefined && this.speaksForDevice()) this.services.keepHeldTicket(encodeHeldTicket(held));
+      this.tellNewerBoard(held === undefined ? { kind: "booksMoved" } : { kind: "ticketAccepted", ...held });
       this.inDoubt = true;
     } else if (outcome.kind === "failed") {
+      this.tellNewerBoard({ kind: "booksMoved" });
       this.inDoubt = true;
     }
     this.askWhenSettled();
+  }
+
+  private tellNewerBoard(news: LateAnswer): void {
+    if (!this.speaksForDevice() && !this.services.appEnded()) this.services.tellNewerBoard(news);
   }
 
   private askWhenSettled(): void {

@@ -22,6 +22,7 @@ import {
 } from "./bet_rules";
 import { BooksAfterLeaving } from "./books_after_leaving";
 import { decodeHeldTicket, encodeHeldTicket } from "./held_ticket";
+import type { LateAnswer } from "./late_answers";
 import { parseWholeNumber, type ResultValues } from "./result_reply";
 import { StakeLedger, type TicketVerdict } from "./stake_ledger";
 import { type TakeAttemptEnd, TakeChain } from "./take_chain";
@@ -184,6 +185,7 @@ export class _FortuneWheelScreenState {
   private disposed = false;
   private leaving = false;
   private unobserveLifecycle: (() => void) | undefined;
+  private unwatchLateAnswers: (() => void) | undefined;
   private spinSerial = 0;
   /** The server's books may differ from the board's: the next game-data reply that can be taken sets balance and win. */
   private booksWanted = false;
@@ -343,6 +345,9 @@ export class _FortuneWheelScreenState {
     this.unobserveLifecycle = this.services.lifecycle.observe((state) =>
       this.didChangeAppLifecycleState(state),
     );
+    this.unwatchLateAnswers = this.services.lateAnswers?.watch((userId, answer) =>
+      this.heardLateAnswer(userId, answer),
+    );
     // Opened while the app is away (a game-data reply that came after the player switched apps,
     // or a change in the moment before the observer above): the game must not run unseen.
     if (this.services.lifecycle.inBackground()) this.leaveForDashboard();
@@ -402,6 +407,8 @@ export class _FortuneWheelScreenState {
     this._sounds.stopAll();
     this.unobserveLifecycle?.();
     this.unobserveLifecycle = undefined;
+    this.unwatchLateAnswers?.();
+    this.unwatchLateAnswers = undefined;
     // Delayed steps of a spin, the countdown's restart and paced take attempts live here too.
     this._timers.dispose();
     this.store.close();
@@ -984,8 +991,7 @@ export class _FortuneWheelScreenState {
     log(`📡 Calling API: ${this.requests.url(endpoints.saveTicket)}`);
     const outcome = await this.requests.ticket(members);
     if (!this.mounted) {
-      const held =
-        ticketDraw === undefined ? undefined : encodeHeldTicket({ drawId: ticketDraw, stakes: sent.stakes });
+      const held = ticketDraw === undefined ? undefined : { drawId: ticketDraw, stakes: sent.stakes };
       this.afterLeaving?.ticketEnded(outcome, held);
       return;
     }
@@ -1202,11 +1208,13 @@ export class _FortuneWheelScreenState {
     }
     // What was just stored may still be moved by a ticket or take on its way, or be a stake off.
     const services = this.services;
+    const userId = services.userId();
     this.afterLeaving = new BooksAfterLeaving(
       {
         walletRevision: () => services.walletRevision(),
         saveWallet: (wallet) => quietly(services.saveWallet(wallet)),
         keepHeldTicket: (text) => services.keepHeldTicket?.(text),
+        tellNewerBoard: (answer) => services.lateAnswers?.tell(userId, answer),
         gameData: () => {
           services.log(`📡 Calling API: ${this.requests.url(endpoints.gameData)}`);
           return this.requests.gameData();
@@ -1222,6 +1230,33 @@ export class _FortuneWheelScreenState {
       },
     );
     services.goToDashboard();
+  }
+
+  /**
+   * A ticket or take of a board the player left came back after this one opened, from the
+   * balance and held ticket the device had then. An accepted ticket of this very draw lies on the
+   * board as held, as at opening, unless the board has a ticket of its own on its way or accepted,
+   * which the server may have booked after it; the balance, and any win, are the server's books.
+   */
+  private heardLateAnswer(userId: string, answer: LateAnswer): void {
+    if (!this.mounted || userId !== this.services.userId()) return;
+    const ledger = this._ledger;
+    if (
+      answer.kind === "ticketAccepted" &&
+      answer.drawId === this.drawId &&
+      !this._isRotating &&
+      !ledger.boardDecided &&
+      ledger.ticketInFlight === undefined &&
+      ledger.acceptedStakes.size === 0
+    ) {
+      this.services.log("✅ The ticket of the board left before is accepted: its stakes are held.");
+      this.setState(() => {
+        ledger.restoreHeld(answer.stakes);
+        this.statusMessage = statusTexts.accepted;
+      });
+      this.services.keepHeldTicket?.(encodeHeldTicket(answer));
+    }
+    this.askServerBooks();
   }
 
   /** The server already holds a ticket of this very draw: it lies on the board again, held. */

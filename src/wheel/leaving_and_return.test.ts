@@ -2,10 +2,11 @@ import { describe, expect, it, vi } from "vitest";
 import { UserSessionManager } from "../network/sessions";
 import { jsonReply, type ScriptedReply } from "../test_support/platform_doubles";
 import { prepareWheelTests } from "../test_support/wheel_environment";
-import { defaultInputs, openGame, resultReply, WheelRig } from "../test_support/wheel_rig";
+import { defaultInputs, openGame, type RigOptions, resultReply, WheelRig } from "../test_support/wheel_rig";
 import { refusals } from "./bet_rules";
 import { statusTexts } from "./fortune_wheel_state";
 import { decodeHeldTicket, encodeHeldTicket } from "./held_ticket";
+import { LateAnswers } from "./late_answers";
 
 prepareWheelTests();
 
@@ -124,11 +125,11 @@ const takePath = "Home/takeResult/";
 const lost = new Error("Connection reset");
 
 /** A board left by EXIT while its ticket of 100 on 3 (balance 1000 before it) is on its way. */
-async function leftWithTicketOpen(): Promise<{
+async function leftWithTicketOpen(options: RigOptions = {}): Promise<{
   rig: WheelRig;
   ticket: { answer(reply: ScriptedReply): void };
 }> {
-  const rig = openGame({ ...defaultInputs, wallet: "1000", remainingTime: 30 });
+  const rig = openGame({ ...defaultInputs, wallet: "1000", remainingTime: 30 }, options);
   await vi.advanceTimersByTimeAsync(0);
   const ticket = holdReplies(rig, ticketPath);
   rig.place(100, 3);
@@ -294,6 +295,125 @@ describe("answers that come after the player left the game still settle the dash
     rig.state.exitToDashboard();
     await vi.advanceTimersByTimeAsync(60_000);
     expect([UserSessionManager.getWallet(), rig.http.requests.length - sent]).toEqual(["1000", 0]);
+  });
+});
+
+// The player left with a ticket on its way and opened the game again before its answer came: the
+// new board started from the balance and held ticket the device had then.
+describe("a board opened again before the answer of the board left", () => {
+  async function openedAgainBeforeTheAnswer(userIdOfNewBoard = "42") {
+    const lateAnswers = new LateAnswers();
+    const { ticket } = await leftWithTicketOpen({ lateAnswers });
+    if (userIdOfNewBoard !== "42") {
+      UserSessionManager.clearSession();
+      void UserSessionManager.saveUserId(userIdOfNewBoard);
+    }
+    // The dashboard's game-data reply came before the server booked the ticket.
+    void UserSessionManager.saveWallet("1000");
+    const books = { wallet: "1000", unclaimed: 0 };
+    const again = openGame({ ...defaultInputs, wallet: "1000", remainingTime: 20 }, { lateAnswers });
+    again.http.handler = (request) => {
+      if (!request.url.endsWith(gamePath)) throw new Error(`Connection refused: ${request.url}`);
+      return jsonReply({ wallet: books.wallet, unclaim_amount: books.unclaimed, current_draw_id: "D1" });
+    };
+    await vi.advanceTimersByTimeAsync(0);
+    return { ticket, again, books };
+  }
+
+  const board = (rig: WheelRig) => {
+    const s = rig.state;
+    return { on3: s.betAmounts.get(3), accepted: s.isBetAccepted, wallet: s.wallet, status: s.statusMessage };
+  };
+
+  it.each<[string, ScriptedReply, string, ReturnType<typeof board>]>([
+    [
+      "accepted: its stakes lie on the new board, held, and the balance is the server's",
+      jsonReply({ success: 1 }),
+      "900",
+      { on3: 100, accepted: true, wallet: 900, status: statusTexts.accepted },
+    ],
+    [
+      "lost on its way back: the balance is the server's",
+      lost,
+      "900",
+      { on3: undefined, accepted: false, wallet: 900, status: statusTexts.makeBet },
+    ],
+    [
+      "refused: nothing changes",
+      jsonReply({ message: "closed" }, 409),
+      "1000",
+      { on3: undefined, accepted: false, wallet: 1000, status: statusTexts.makeBet },
+    ],
+  ])("a ticket %s", async (_name, reply, serverWallet, shown) => {
+    const { ticket, again, books } = await openedAgainBeforeTheAnswer();
+    expect(board(again)).toEqual({
+      on3: undefined,
+      accepted: false,
+      wallet: 1000,
+      status: statusTexts.makeBet,
+    });
+    books.wallet = serverWallet;
+    ticket.answer(reply);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(board(again)).toEqual(shown);
+    expect(again.toasts).toEqual([]);
+  });
+
+  it("the held stakes win as the new board shows them, and the record of them is kept", async () => {
+    const { ticket, again, books } = await openedAgainBeforeTheAnswer();
+    books.wallet = "900";
+    ticket.answer(jsonReply({ success: 1 }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(decodeHeldTicket(UserSessionManager.getHeldTicket())).toEqual({
+      drawId: "D1",
+      stakes: new Map([[3, 100]]),
+    });
+    // The countdown sends no ticket of its own: the server holds the board.
+    again.http.handler = (request) =>
+      request.url.endsWith("Home/checkResult/")
+        ? resultReply(3, { win_amount: "900" })
+        : new Error(`Connection refused: ${request.url}`);
+    await untilSpinEnds(again);
+    expect(again.http.requestsTo(ticketPath)).toEqual([]);
+    const s = again.state;
+    expect([s.hasPendingWin, s.winAmount, s.wallet]).toEqual([true, 900, 900]);
+  });
+
+  it("a TAKE paid after the new board opened with the win still waiting: the win goes, the balance is the server's", async () => {
+    const lateAnswers = new LateAnswers();
+    const first = openGame({ ...defaultInputs, wallet: "1000", unclaimAmount: 900 }, { lateAnswers });
+    await vi.advanceTimersByTimeAsync(0);
+    const take = holdReplies(first, takePath);
+    first.state.onTakeTapped();
+    await vi.advanceTimersByTimeAsync(0);
+    first.state.exitToDashboard();
+    void UserSessionManager.saveWallet("1000");
+    const books = { wallet: "1000", unclaim_amount: 900, current_draw_id: "D1" };
+    const again = openGame({ ...defaultInputs, wallet: "1000", unclaimAmount: 900 }, { lateAnswers });
+    again.http.handler = () => jsonReply(books);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([again.state.hasPendingWin, again.state.wallet]).toEqual([true, 1000]);
+    Object.assign(books, { wallet: "1900", unclaim_amount: 0 });
+    take.answer(jsonReply({ wallet: 1900 }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect([again.state.hasPendingWin, again.state.winAmount, again.state.wallet]).toEqual([false, 0, 1900]);
+    expect(again.http.requestsTo(takePath)).toEqual([]);
+  });
+
+  it("another player's board since hears nothing of it", async () => {
+    const { ticket, again, books } = await openedAgainBeforeTheAnswer("77");
+    books.wallet = "5000";
+    const asked = again.http.requestsTo(gamePath).length;
+    ticket.answer(jsonReply({ success: 1 }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(board(again)).toEqual({
+      on3: undefined,
+      accepted: false,
+      wallet: 1000,
+      status: statusTexts.makeBet,
+    });
+    expect(again.http.requestsTo(gamePath)).toHaveLength(asked);
+    expect(UserSessionManager.getHeldTicket()).toBe("");
   });
 });
 

@@ -9,6 +9,7 @@ import type { ImmersiveMode } from "../platform/immersive";
 import type { Lifecycle } from "../platform/lifecycle";
 import type { Timers } from "../platform/timers";
 import type { ToastStyle } from "../ui/toasts";
+import type { LateAnswers } from "./late_answers";
 
 /** Everything the wheel game needs from outside, so tests can drive it with fakes and fake time. */
 export interface WheelServices {
@@ -36,6 +37,8 @@ export interface WheelServices {
   /** The ticket the server accepted for the running draw, kept on the device (held_ticket.ts). */
   heldTicket?(): string;
   keepHeldTicket?(text: string): void;
+  /** Shared by every board of the app: the answers a board gets after it was left, for the newer one. */
+  lateAnswers?: LateAnswers;
   showToast(text: string, style: ToastStyle): void;
   /** Replaces the wheel screen by a fresh dashboard; the UI then calls dispose(). */
   goToDashboard(): void;

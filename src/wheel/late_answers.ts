@@ -1,0 +1,30 @@
+/**
+ * What a board the player has left learns from the server once a newer board of the same session
+ * shows the game: the newer one started from the balance and the held ticket the device had when
+ * it opened, so an answer that moves points and comes after that must reach it, or it shows a
+ * balance a stake off and never sees the chips (nor their win) that the server holds.
+ */
+export type LateAnswer =
+  /** A ticket the server accepted: its stakes for its draw. */
+  | { readonly kind: "ticketAccepted"; readonly drawId: string; readonly stakes: ReadonlyMap<number, number> }
+  /** A ticket or a take whose answer moved the server's books, or may have. */
+  | { readonly kind: "booksMoved" };
+
+/** `userId`: the session the left board played in; another player's board must not hear it. */
+type Listener = (userId: string, answer: LateAnswer) => void;
+
+/** Passes late answers from the boards left to the one showing; one for the whole app. */
+export class LateAnswers {
+  private readonly listeners = new Set<Listener>();
+
+  watch(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  tell(userId: string, answer: LateAnswer): void {
+    for (const listener of [...this.listeners]) listener(userId, answer);
+  }
+}
