@@ -375,7 +375,9 @@ function Counter(props: {
   spaced?: boolean;
   /**
    * A number that can run long (a balance the server allows up to 16 digits): set smaller when
-   * its digits, about 0.67 em each, would not fit 92 % of the plate, so none is cut off.
+   * its digits would not fit 92 % of the plate, so none is cut off. Each digit is counted as wide
+   * as the widest, 0 (0.73 em), with room for a small size's rounding of each one up to a whole
+   * pixel: counted at the digits' average, a balance of many zeros ran past the plate's edges.
    */
   fitDigits?: number;
   children: ReactNode;
@@ -384,7 +386,7 @@ function Counter(props: {
   const fontSize = props.spaced
     ? `min(${size}px, 8cqi)`
     : props.fitDigits
-      ? `min(${size}px, ${(92 / (0.67 * props.fitDigits)).toFixed(2)}cqi)`
+      ? `min(${size}px, ${(92 / (0.78 * props.fitDigits)).toFixed(2)}cqi)`
       : size;
   return (
     <div
