@@ -15,7 +15,6 @@ import { gzipSync } from "node:zlib";
 import type { Browser, Request } from "playwright-core";
 import { build } from "vite";
 import { startTestServer, type TestServer } from "../e2e/support/app_server";
-import { BoardDriver } from "../e2e/support/board";
 import { announceChromium, launchChromium } from "../e2e/support/chromium";
 import { DashboardDriver, LoginDriver } from "../e2e/support/drivers";
 import { type Line, printTable } from "./support/report";
@@ -147,8 +146,7 @@ async function walkThrough(
   await dashboard.waitUntilShown();
   await page.waitForTimeout(dwellMs);
   current = screens[3];
-  await dashboard.tile("Fortune Wheel").click();
-  await new BoardDriver(page).waitUntilShown();
+  await dashboard.openGame();
   await page.waitForTimeout(dwellMs);
   await Promise.all(pending);
   await context.close();

@@ -11,9 +11,8 @@ import { fileURLToPath } from "node:url";
 import type { CDPSession, Page, Route } from "playwright-core";
 import { build } from "vite";
 import { startTestServer } from "../e2e/support/app_server";
-import { BoardDriver } from "../e2e/support/board";
 import { announceChromium, launchChromium } from "../e2e/support/chromium";
-import { DashboardDriver, LoginDriver } from "../e2e/support/drivers";
+import { LoginDriver, signInToBoard } from "../e2e/support/drivers";
 import { type Line, printTable } from "./support/report";
 import { type LiveTimers, readLiveTimers, timerProbeScript } from "./support/timer_probe";
 
@@ -186,14 +185,10 @@ async function main(): Promise<void> {
     await page.addInitScript(timerProbeScript);
     await page.route("**/restAPI/index.php/**", (route) => server.handle(route));
     await page.goto(statics.url);
-    const login = new LoginDriver(page);
-    await login.waitUntilShown(20000);
-    await login.signIn("demo", "any-password");
-    const dashboard = new DashboardDriver(page);
-    await dashboard.waitUntilShown();
-    await dashboard.tile("Fortune Wheel").click();
-    const board = new BoardDriver(page);
-    await board.waitUntilShown(20000);
+    // The first start of a fresh build in a fresh profile can take longer than the step's wait.
+    await new LoginDriver(page).waitUntilShown(20000);
+    // The scripted server takes any password.
+    const board = await signInToBoard(page, "any-password");
     // From here on the page's time moves only when this loop moves it.
     const pageNow = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(new Date(pageNow + 100));
