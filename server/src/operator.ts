@@ -1,4 +1,5 @@
-import { resolve } from "node:path";
+import { mkdirSync, statSync } from "node:fs";
+import { basename, dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { cliSettings, mergedEnv, sessionPolicy } from "./config.ts";
 import { openStore } from "./open_store.ts";
@@ -35,6 +36,36 @@ function wholeNumber(text: string | undefined, what: string): number {
   if (text === undefined || !/^-?[0-9]+$/.test(text))
     throw new OperatorError(`${what} must be a whole number`);
   return Number(text);
+}
+
+function backupRefused(target: string, why: unknown): OperatorError {
+  return new OperatorError(
+    `cannot write the backup to ${target}: ${why instanceof Error ? why.message : String(why)}`,
+  );
+}
+
+/**
+ * Makes the folders a backup goes into, as `backups/orbalo-<date>.sqlite` on a fresh machine asks;
+ * a path that no file can be written at is refused, naming what stands in the way.
+ */
+function makeRoomForBackup(target: string): void {
+  // No such path, or one under a file, is neither.
+  const isFolder = (path: string) => {
+    try {
+      return statSync(path).isDirectory();
+    } catch {
+      return undefined;
+    }
+  };
+  if (isFolder(target)) throw backupRefused(target, "it is a folder");
+  try {
+    mkdirSync(dirname(target), { recursive: true });
+  } catch (err) {
+    for (let folder = dirname(target); folder !== dirname(folder); folder = dirname(folder)) {
+      if (isFolder(folder) === false) throw backupRefused(target, `${basename(folder)} is not a folder`);
+    }
+    throw backupRefused(target, err);
+  }
 }
 
 async function run(argv: string[]): Promise<number> {
@@ -136,7 +167,12 @@ async function run(argv: string[]): Promise<number> {
           throw new OperatorError("a database server is backed up with its own tools (pg_dump)");
         }
         const target = resolve(file);
-        await store.backup(target);
+        makeRoomForBackup(target);
+        try {
+          await store.backup(target);
+        } catch (err) {
+          throw backupRefused(target, err);
+        }
         const copy = await store.openCopy(target);
         try {
           const report = await audit(copy.store);

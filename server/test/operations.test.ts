@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { repoRoot } from "../src/config.ts";
@@ -58,9 +58,34 @@ describe("the operator's backup", () => {
     const dir = tempDir();
     try {
       expect((await operatorCli(dir.path, "backup")).stderr).toMatch(/backup needs the file/);
-      const r = await operatorCli(dir.path, "backup", join(dir.path, "orbalo.sqlite"));
+      const live = join(dir.path, "orbalo.sqlite");
+      const r = await operatorCli(dir.path, "backup", live);
       expect(r.code).toBe(1);
-      expect(r.stderr).toMatch(/cannot replace the database itself/);
+      expect(r.stderr).toBe(
+        `Refused: cannot write the backup to ${live}: a backup cannot replace the database itself\n`,
+      );
+    } finally {
+      dir.remove();
+    }
+  });
+
+  it("makes the folder the copy goes into, and says so plainly where no copy can be written", async () => {
+    const dir = tempDir();
+    try {
+      writeFileSync(join(dir.path, "not-a-folder"), "");
+      // A first backup into a folder of its own, as an operator names it on a fresh machine.
+      const file = join(dir.path, "backups", "orbalo-2030-01-01.sqlite");
+      const made = await operatorCli(dir.path, "backup", file);
+      expect(made.stderr).toBe("");
+      expect(made.code).toBe(0);
+      expect(made.stdout).toContain(`Backup written to ${file}.`);
+
+      const inside = join(dir.path, "not-a-folder", "copy.sqlite");
+      const refused = await operatorCli(dir.path, "backup", inside);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toBe(
+        `Refused: cannot write the backup to ${inside}: not-a-folder is not a folder\n`,
+      );
     } finally {
       dir.remove();
     }
