@@ -90,14 +90,30 @@ export function appVersion(): string {
   return "1.0.0";
 }
 
-function numberSetting(env: Env, name: string, fallback: number, check: (n: number) => boolean): number {
+/** The values a number setting may take; the refusal of any other says what they are. */
+interface NumberRange {
+  min: number;
+  max: number;
+  whole: boolean;
+  /** The minimum itself is not allowed. */
+  aboveMin?: boolean;
+}
+
+function inRange(n: number, r: NumberRange): boolean {
+  return (!r.whole || Number.isInteger(n)) && (r.aboveMin ? n > r.min : n >= r.min) && n <= r.max;
+}
+
+function rangeText(r: NumberRange): string {
+  const kind = r.whole ? "a whole number" : "a number";
+  return r.aboveMin ? `${kind} above ${r.min} and at most ${r.max}` : `${kind} from ${r.min} to ${r.max}`;
+}
+
+function numberSetting(env: Env, name: string, fallback: number, range: NumberRange): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === "") return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value)) throw new Error(`${name}=${raw} is not a number`);
-  if (!check(value)) {
-    throw new Error(`${name}=${raw} is out of range`);
-  }
+  if (!inRange(value, range)) throw new Error(`${name}=${raw} is out of range: ${rangeText(range)}`);
   return value;
 }
 
@@ -129,19 +145,14 @@ export function cliSettings(env: Env): CliSettings {
   };
   return {
     host: text("ORBALO_HOST") ?? "127.0.0.1",
-    port: numberSetting(env, "ORBALO_PORT", 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
+    port: numberSetting(env, "ORBALO_PORT", 8080, { min: 0, max: 65_535, whole: true }),
     dataDir: text("ORBALO_DATA_DIR") ?? "./data",
     databaseUrl: text("ORBALO_DATABASE_URL"),
-    databasePoolSize: numberSetting(
-      env,
-      "ORBALO_DATABASE_POOL_SIZE",
-      10,
-      (n) => Number.isInteger(n) && n >= 1 && n <= 200,
-    ),
-    workers: numberSetting(env, "ORBALO_WORKERS", 1, (n) => Number.isInteger(n) && n >= 1 && n <= 256),
-    drawSeconds: numberSetting(env, "ORBALO_DRAW_SECONDS", 60, isValidDrawSeconds),
-    jokerRate: numberSetting(env, "ORBALO_JOKER_RATE", 0.1, (n) => n >= 0 && n <= 1),
-    payout: numberSetting(env, "ORBALO_PAYOUT", 9, isValidPayout),
+    databasePoolSize: numberSetting(env, "ORBALO_DATABASE_POOL_SIZE", 10, { min: 1, max: 200, whole: true }),
+    workers: numberSetting(env, "ORBALO_WORKERS", 1, { min: 1, max: 256, whole: true }),
+    drawSeconds: numberSetting(env, "ORBALO_DRAW_SECONDS", 60, DRAW_SECONDS),
+    jokerRate: numberSetting(env, "ORBALO_JOKER_RATE", 0.1, { min: 0, max: 1, whole: false }),
+    payout: numberSetting(env, "ORBALO_PAYOUT", 9, PAYOUT),
     latestVersion: text("ORBALO_LATEST_VERSION"),
     downloadUrl: text("ORBALO_DOWNLOAD_URL"),
     publicUrl: text("ORBALO_PUBLIC_URL"),
@@ -149,8 +160,8 @@ export function cliSettings(env: Env): CliSettings {
     demoPassword: text("ORBALO_DEMO_PASSWORD"),
     logLevel: logLevel(text("ORBALO_LOG_LEVEL")),
     trustProxy: trustedProxies(env.ORBALO_TRUST_PROXY),
-    sessionIdleDays: numberSetting(env, "ORBALO_SESSION_IDLE_DAYS", 30, isValidDays),
-    sessionMaxDays: numberSetting(env, "ORBALO_SESSION_MAX_DAYS", 90, isValidDays),
+    sessionIdleDays: numberSetting(env, "ORBALO_SESSION_IDLE_DAYS", 30, SESSION_DAYS),
+    sessionMaxDays: numberSetting(env, "ORBALO_SESSION_MAX_DAYS", 90, SESSION_DAYS),
   };
 }
 
@@ -185,9 +196,7 @@ export function trustedProxies(raw: string | undefined): number | string[] {
 }
 
 /** Fractions of a day are allowed (an hour is 0.0417). */
-function isValidDays(n: number): boolean {
-  return n > 0 && n <= 3650;
-}
+const SESSION_DAYS: NumberRange = { min: 0, max: 3650, whole: false, aboveMin: true };
 
 export const DAY_MS = 86_400_000;
 
@@ -198,10 +207,13 @@ export function sessionPolicy(idleDays: number, maxDays: number): SessionPolicy 
   return { idleMs: idleDays * DAY_MS, maxAgeMs: maxDays * DAY_MS, maxPerPlayer: MAX_SESSIONS_PER_PLAYER };
 }
 
+const DRAW_SECONDS: NumberRange = { min: 5, max: 86_400, whole: true };
+const PAYOUT: NumberRange = { min: 1, max: 1000, whole: true };
+
 export function isValidDrawSeconds(n: number): boolean {
-  return Number.isInteger(n) && n >= 5 && n <= 86_400;
+  return inRange(n, DRAW_SECONDS);
 }
 
 export function isValidPayout(n: number): boolean {
-  return Number.isInteger(n) && n >= 1 && n <= 1000;
+  return inRange(n, PAYOUT);
 }

@@ -126,7 +126,21 @@ describe("settings that cannot work", () => {
       /ORBALO_DATABASE_URL must start with postgres:\/\//,
     ],
     ["a word for a number", () => ({ ORBALO_WORKERS: "many" }), /ORBALO_WORKERS=many is not a number/],
-    ["a port out of range", () => ({ ORBALO_PORT: "70000" }), /ORBALO_PORT=70000 is out of range/],
+    [
+      "a port out of range",
+      () => ({ ORBALO_PORT: "70000" }),
+      /ORBALO_PORT=70000 is out of range: a whole number from 0 to 65535$/,
+    ],
+    [
+      "a draw length in parts of a second",
+      () => ({ ORBALO_DRAW_SECONDS: "2.5" }),
+      /ORBALO_DRAW_SECONDS=2.5 is out of range: a whole number from 5 to 86400$/,
+    ],
+    [
+      "a share of joker draws above the whole",
+      () => ({ ORBALO_JOKER_RATE: "2" }),
+      /ORBALO_JOKER_RATE=2 is out of range: a number from 0 to 1$/,
+    ],
     [
       "an unknown log level",
       () => ({ ORBALO_LOG_LEVEL: "loud" }),
