@@ -5,6 +5,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { whenOrphaned } from "./orphan_guard.mjs";
 import { SERVER_NODE_FLAGS } from "./server_flags.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -52,10 +53,11 @@ const server = spawn(
 );
 
 // Ctrl+C reaches the server too (same process group); a signal sent to this process alone is
-// passed on. Either way this process ends when the server has shut down.
-for (const signal of ["SIGINT", "SIGTERM"]) {
-  process.on(signal, () => {
-    if (server.exitCode === null) server.kill(signal);
-  });
-}
+// passed on, and so is a SIGTERM to npm, which ends only the shell between npm and this script.
+// Either way this process ends when the server has shut down.
+const stop = (signal) => {
+  if (server.exitCode === null) server.kill(signal);
+};
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => stop(signal));
+whenOrphaned(() => stop("SIGTERM"));
 server.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -71,6 +71,16 @@ export function fixedResults(jokerRate = 0.1) {
   };
 }
 
+/** Whether a process of that id still exists (signal 0 only asks). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function tempDir(): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), "orbalo-server-"));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };

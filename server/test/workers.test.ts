@@ -8,18 +8,9 @@ import { type AddressInfo, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { repoRoot } from "../src/config.ts";
-import { Client, TEST_ENV, tempDir } from "./helpers.ts";
+import { processAlive as alive, Client, TEST_ENV, tempDir } from "./helpers.ts";
 import { freshDatabase, type TestDatabase } from "./postgres.ts";
 import { type ServerProcess, startServerProcess } from "./server_process.ts";
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const workerPids = (p: ServerProcess): number[] =>
   p.lines.flatMap((l) => {
