@@ -96,6 +96,11 @@ describe("the dashboard's game tile when the game data do not come", () => {
     const hedda = String(JSON.parse(otherId));
     expect(app.consoleLines.some((line) => line.includes(`"user_id":"${shortUserId(hedda)}"`))).toBe(true);
     expect(app.consoleLines.filter((line) => line.includes(hedda))).toEqual([]);
+    // Nor does it keep her name, username, e-mail or mobile: only what came, and in what form.
+    expect(app.consoleLines.filter((line) => /hedda/i.test(line))).toEqual([]);
+    expect(app.consoleLines.some((line) => line.includes('"username":"(hidden: text, 5 characters)"'))).toBe(
+      true,
+    );
 
     await app.page.unroute("**/Home/game/");
     await app.dashboard.openGame();

@@ -190,20 +190,28 @@ describe("fetchGameData", () => {
     ["as text", "9d0e7b6a5c4f3e2d1c0b9a8f", "9d0e7b6a5c4f3e2d1c0b9a8f"],
     ["as text with escapes", '9d0e\\u00e9"7b6a5c4f3e2d1c', '9d0e\\u00e9"7b6a5c4f3e2d1c'],
     ["as a number", 912345678901234, "912345678901234"],
-  ])("logs a reply that names another player %s with that id cut short", async (_how, otherId, spelt) => {
-    services.http.reply("Home/game/", jsonReply({ ...gameData, user_id: otherId, wallet: "990000" }));
-    const { promise, opened } = run();
-    expect(await promise).toBeUndefined();
-    expect(opened).toEqual([]);
-    const lines = services.recorded.lines;
-    const reply = lines.find((line) => line.startsWith("✅ Response Received: {"));
-    expect(reply).toContain(`"user_id":${JSON.stringify(`${spelt.slice(0, 8)}…`)}`);
-    expect(reply).toContain('"wallet":"990000"');
-    // Whole, as it came or as JSON text spells it.
-    const whole = [spelt, JSON.stringify(spelt).slice(1, -1)];
-    expect(lines.filter((line) => whole.some((id) => line.includes(id)))).toEqual([]);
-    expect(lines.at(-1)).toMatch(/^❌ Exception: /);
-  });
+  ])(
+    "logs a reply that names another player %s with that id cut short and their details hidden",
+    async (_how, otherId, spelt) => {
+      services.http.reply("Home/game/", jsonReply({ ...gameData, user_id: otherId, wallet: "990000" }));
+      const { promise, opened } = run();
+      expect(await promise).toBeUndefined();
+      expect(opened).toEqual([]);
+      const lines = services.recorded.lines;
+      const reply = lines.find((line) => line.startsWith("✅ Response Received: {"));
+      expect(reply).toContain(`"user_id":${JSON.stringify(`${spelt.slice(0, 8)}…`)}`);
+      expect(reply).toContain('"wallet":"990000"');
+      // The other player's details are theirs: what came, and in what form, but not what it says.
+      expect(reply).toContain(
+        '"name":"(hidden: text, 3 characters)","username":"(hidden: text, 3 characters)"',
+      );
+      expect(reply?.toLowerCase()).not.toContain("ann");
+      // Whole, as it came or as JSON text spells it.
+      const whole = [spelt, JSON.stringify(spelt).slice(1, -1)];
+      expect(lines.filter((line) => whole.some((id) => line.includes(id)))).toEqual([]);
+      expect(lines.at(-1)).toMatch(/^❌ Exception: /);
+    },
+  );
 
   it("cuts short this player's id also where it stands outside the reply's user_id", async () => {
     services.http.reply("Home/game/", jsonReply({ ...gameData, username: sessionId }));

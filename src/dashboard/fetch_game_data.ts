@@ -8,7 +8,7 @@ import {
   parseJsonObject,
   statusText,
 } from "../network/api";
-import { withUserIdsShortened } from "../network/redact";
+import { gameDataReplyForConsole } from "../network/redact";
 import { serverMoment } from "../network/server_moment";
 import { UserSessionManager } from "../network/sessions";
 import type { AppServices } from "../ui/app_services";
@@ -89,9 +89,10 @@ export async function fetchGameData(
       return undefined;
     }
     const text = decodeReplyText(reply);
-    // Replies name players by their session ids, bearer credentials: the console gets them cut short.
+    // Replies name players by their session ids, bearer credentials: the console gets them cut
+    // short, and a reply mixed up with another player's keeps that player's details to itself.
     const userId = members[0][1];
-    log(`✅ Response Received: ${withUserIdsShortened(text, userId)}`);
+    log(`✅ Response Received: ${gameDataReplyForConsole(text, userId)}`);
     if (!context.isOpen()) throw new ScreenClosedError();
     const model = GameDataResponseModel.fromJson(parseJsonObject(text)).forPlayer(userId);
     fields.gameData = model;
