@@ -1,4 +1,4 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./support/app_server";
 import { withBrowserAndServer } from "./support/browser_and_server";
@@ -91,6 +91,30 @@ describe("logout and change of password", () => {
     await again.dashboard.waitUntilShown();
     await again.close();
   });
+  it("tells a phone's password manager what each field holds: user id and password at sign-in, the current and the new one at a change", async () => {
+    const password = await server.operator.addPlayer("pia", { name: "Pia", points: 1000 });
+    const app = await AppSession.open(browser, server.url);
+    await app.login.waitUntilShown();
+    // As the browser reads the field for its autofill: a token it does not know reads as "".
+    const carries = (field: Locator) =>
+      field.evaluate((element) =>
+        element instanceof HTMLInputElement ? `${element.type} ${element.autocomplete}` : element.tagName,
+      );
+    expect([await carries(app.login.userId()), await carries(app.login.password())]).toEqual([
+      "text username",
+      "password current-password",
+    ]);
+    await app.signInToDashboard("pia", password);
+    const change = await app.dashboard.openChangePassword();
+    await change.dialog.waitFor();
+    expect([
+      await carries(change.oldField()),
+      await carries(change.newField()),
+      await carries(change.confirmField()),
+    ]).toEqual(["password current-password", "password new-password", "password new-password"]);
+    await app.close();
+  });
+
   it("takes Enter in any of its fields as Submit: a refusal shows, a valid change is made", async () => {
     const password = await server.operator.addPlayer("enid", { name: "Enid", points: 1000 });
     const app = await signedIn("enid", password);

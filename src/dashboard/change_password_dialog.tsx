@@ -7,6 +7,8 @@ import { updatePassword } from "./update_password";
 
 function PasswordField(props: {
   label: string;
+  /** Which password it is, so that a password manager fills the current one and saves the new one. */
+  autoComplete: "current-password" | "new-password";
   value: string;
   error: string | undefined;
   onChange: (v: string) => void;
@@ -23,6 +25,7 @@ function PasswordField(props: {
         id={id}
         className="password-input"
         type="password"
+        autoComplete={props.autoComplete}
         value={props.value}
         aria-invalid={props.error !== undefined}
         aria-describedby={props.error !== undefined ? errorId : undefined}
@@ -78,12 +81,27 @@ export function ChangePasswordDialog() {
         { label: "Submit", onPress: submit },
       ]}
     >
-      <PasswordField label="Old Password" error={checked?.oldPasswordError} {...bind("oldPassword")} />
+      <PasswordField
+        label="Old Password"
+        autoComplete="current-password"
+        error={checked?.oldPasswordError}
+        {...bind("oldPassword")}
+      />
       <div style={{ height: 10 }} />
-      <PasswordField label="New Password" error={checked?.newPasswordError} {...bind("newPassword")} />
+      <PasswordField
+        label="New Password"
+        autoComplete="new-password"
+        error={checked?.newPasswordError}
+        {...bind("newPassword")}
+      />
       <div style={{ height: 10 }} />
       {/* A mismatch is told at the new password: the confirmation has no error of its own. */}
-      <PasswordField label="Confirm New Password" error={undefined} {...bind("confirmPassword")} />
+      <PasswordField
+        label="Confirm New Password"
+        autoComplete="new-password"
+        error={undefined}
+        {...bind("confirmPassword")}
+      />
     </DialogShell>
   );
 }
