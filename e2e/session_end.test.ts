@@ -1,13 +1,18 @@
 import type { Browser } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFailed } from "vitest";
 import type { TestServer } from "./support/app_server";
 import { withBrowserAndServer } from "./support/browser_and_server";
-import { AppSession, expectReceivesTap } from "./support/drivers";
+import { AppSession, expectReceivesTap, tapOnTop } from "./support/drivers";
 
 let browser: Browser;
 let server: TestServer;
 
-withBrowserAndServer({ drawSeconds: 30 }, (started) => ({ browser, server } = started));
+// Every draw of this server is won by number 3 and is no joker draw.
+withBrowserAndServer(
+  { drawSeconds: 30, random: () => 0.35, jokerRate: 0 },
+  (started) => ({ browser, server } = started),
+);
+const winning = 3;
 
 const sessionEnded = "Your session has ended. Please sign in again.";
 
@@ -75,4 +80,64 @@ describe("a session the server no longer knows", () => {
     await app.dashboard.waitUntilShown();
     await app.close();
   });
+});
+
+/** The player's password changed on a device of the player's own, which ends every other session. */
+async function changedOnAnotherDevice(player: string, password: string): Promise<string> {
+  const other = await AppSession.signedIn(browser, server.url, player, password);
+  const change = await other.dashboard.openChangePassword();
+  const fresh = "changed-elsewhere";
+  await change.submitChange(password, fresh);
+  await other.expectToast("Password updated successfully.");
+  await other.close();
+  return fresh;
+}
+
+describe("a session that ends while a win waits on the board", () => {
+  it.each<[string, string, (player: string, password: string) => Promise<string>, boolean]>([
+    ["the password changed on another device, then TAKE", "paula", changedOnAnotherDevice, true],
+    [
+      "the operator's reset, the board left alone",
+      "ruben",
+      (player) => server.operator.resetPassword(player),
+      false,
+    ],
+  ])(
+    "%s: signed in again, the win is still there to take",
+    async (_case, player, endSession, tapTake) => {
+      const password = await server.operator.addPlayer(player, { name: player, points: 5000 });
+      const app = await AppSession.signedIn(browser, server.url, player, password);
+      onTestFailed(() => console.log(`The app's console:\n${app.consoleLines.join("\n")}`));
+      const board = await app.dashboard.openGame();
+      await board.waitForBettingTime(16);
+      await board.chooseChip(100);
+      await board.placeOn(winning);
+      await board.okBet();
+      await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
+      await expect.poll(() => board.text("win"), { timeout: 50_000 }).toBe("900");
+      expect(await board.isBlinking("TAKE")).toBe(true);
+
+      const fresh = await endSession(player, password);
+      if (tapTake) await tapOnTop(board.control("TAKE"));
+      // Left alone, the board meets the ended session with its next request, by the draw's end.
+      else await app.login.waitUntilShown(40_000);
+      await expectSignedOut(app);
+      // Nothing of the board goes on asking in the ended session's name (a take tried again, say).
+      const signedOutAt = app.requests.length;
+      await app.page.waitForTimeout(3000);
+      expect(app.requests.slice(signedOutAt).map((request) => request.url())).toEqual([]);
+      expect(await server.operator.getBalance(player)).toEqual({ wallet: 4900, unclaimed: 900 });
+
+      await app.login.signIn(player, fresh);
+      await app.dashboard.waitUntilShown();
+      await expect.poll(() => app.dashboard.shownBalance()).toBe("4900");
+      const again = await app.dashboard.openGame();
+      await expect.poll(() => again.text("win")).toBe("900");
+      await tapOnTop(again.control("TAKE"));
+      await expect.poll(() => again.text("balance")).toBe("5800");
+      expect(await server.operator.getBalance(player)).toEqual({ wallet: 5800, unclaimed: 0 });
+      await app.close();
+    },
+    150_000,
+  );
 });
