@@ -13,9 +13,9 @@ import {
   sessionDigest,
   verifyPassword,
 } from "./passwords.ts";
-import { besideTheDatabase } from "./request_deadline.ts";
-import { type SignInPolicy, waitMessage } from "./sign_in_limits.ts";
-import type { Draw, PlayerWithSecret, SessionPolicy, Store } from "./store.ts";
+import { besideTheDatabase, outsideRequests, untilDeadline } from "./request_deadline.ts";
+import { type Reservation, type SignInPolicy, waitMessage } from "./sign_in_limits.ts";
+import type { Draw, PlayerWithSecret, SessionPolicy, SignInRelease, Store } from "./store.ts";
 
 export const API_PREFIX = "/restAPI/index.php/";
 export const JSON_TYPE = "application/json; charset=utf-8";
@@ -226,21 +226,51 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   /**
    * Checks a password as one reserved attempt: counted as failed before the check runs, given back
    * when it proves right or never runs. A string is the refusal to show instead.
+   *
+   * The counting is not cut short by the request's deadline: a reservation whose commit was under
+   * way when the request gave up, or a giving back the deadline stopped halfway, would leave a
+   * right password counted as failed, and the server's slowness would move the player towards a
+   * lock-out. The request waits for them until its deadline; they finish on their own time, and a
+   * reservation that lands after its request gave up is given back.
    */
   async function checkedAttempt(
     userKey: string,
     address: string,
     check: () => Promise<boolean>,
   ): Promise<boolean | string> {
-    const reservation = await store.reserveSignIn(userKey, address, now(), deps.signIn);
+    const reserving = outsideRequests(() => store.reserveSignIn(userKey, address, now(), deps.signIn));
+    let reservation: Reservation;
+    try {
+      reservation = await untilDeadline(reserving, true);
+    } catch (err) {
+      reserving.then(
+        (late) => {
+          if (late.ok) giveBack(userKey, address, "unchecked").catch(() => undefined);
+        },
+        () => undefined,
+      );
+      throw err;
+    }
     if (!reservation.ok) return waitMessage(reservation.waitMs);
     let ok: boolean | undefined;
     try {
       ok = await besideTheDatabase(() => deps.passwordChecks.run(address, userKey, check));
     } finally {
-      if (ok !== false) await store.releaseSignIn(userKey, address, ok ? "right" : "unchecked");
+      if (ok !== false) await untilDeadline(giveBack(userKey, address, ok ? "right" : "unchecked"), false);
     }
     return ok ?? BUSY_MESSAGE;
+  }
+
+  /** Gives a reservation back; a failure the request no longer waits for is logged, not thrown. */
+  function giveBack(userKey: string, address: string, how: SignInRelease): Promise<void> {
+    const giving = outsideRequests(() => store.releaseSignIn(userKey, address, how));
+    giving.catch((err: unknown) =>
+      app.log.warn(
+        { reason: err instanceof Error ? err.message : String(err) },
+        "sign-in count not given back",
+      ),
+    );
+    return giving;
   }
 
   app.post(`${API_PREFIX}Login/login/`, token("login"), async (request, reply) => {

@@ -172,6 +172,50 @@ describe("a database that does not answer in time", () => {
   }, 40_000);
 });
 
+describe("a sign-in on a slow database", () => {
+  /*
+   * A sign-in is three transactions: its attempt counted as failed, the password checked, the
+   * count given back. Each reply held back this long puts the deadline within one of them.
+   */
+  const cases = [
+    { when: "as it gives its attempt back", replyMs: DEADLINE_MS / 9.5 },
+    { when: "while its attempt is being stored", replyMs: DEADLINE_MS / 6.5 },
+  ];
+  it.each(cases)(
+    "never counts a right password as failed when the deadline passes $when",
+    async ({ replyMs }) => {
+      db = await freshDatabase();
+      proxy = await startDelayingProxy(db.url);
+      // One failure locks this address out: a right password left counted as failed shows at once.
+      t = await startTestServer({
+        databaseUrl: proxy.through(db.url),
+        databaseDeadlineMs: DEADLINE_MS,
+        signIn: { perPair: 1 },
+      });
+      const s = t;
+      proxy.setDelay(replyMs);
+      const slow = await s.client.login("demo", DEMO_PASSWORD);
+      expect(slow.status).toBe(503);
+      expect(slow.json).toEqual(UNAVAILABLE);
+      expect(slow.headers.get("retry-after")).toBe("2");
+
+      // The counting finishes on its own once the database answers again, and leaves no failure.
+      proxy.setDelay(0);
+      const watch = await direct(db.url);
+      const failures = async () =>
+        (await watch.query("SELECT scope, failures FROM sign_in_failures WHERE failures > 0"))
+          .rows as unknown[];
+      for (let waited = 0; (await failures()).length > 0 && waited < 5000; waited += 100) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(await failures()).toEqual([]);
+      const again = await s.client.login("demo", DEMO_PASSWORD);
+      expect(again.json, again.text).toMatchObject({ success: 1 });
+    },
+    40_000,
+  );
+});
+
 describe("time that is not the database's", () => {
   it("does not count a sign-in's password checks, nor their wait in turn, against its deadline", async () => {
     db = await freshDatabase();
