@@ -1,9 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEMO_PASSWORD, startTestServer, type TestServer } from "./helpers.ts";
+import { DEMO_PASSWORD, type Reply, startTestServer, type TestServer } from "./helpers.ts";
 
 /**
  * A real full disk: a 2 MB tmpfs holds the data folder and a filler file takes the rest. Mounting
@@ -63,6 +64,25 @@ async function health(url: string): Promise<Health> {
   return { status: r.status, body: (await r.json()) as Health["body"] };
 }
 
+/**
+ * The write-ahead log keeps its file when it starts over: once the background copy has put all of
+ * it into the database file, the next write overwrites it from the start, in room it already has,
+ * and a disk filled after that takes tickets by the dozen. Whether that copy ran before the fill
+ * is a matter of timing (it runs every second; on a busy machine the setup takes that long). Here
+ * the log is copied and cut to nothing just before the fill, so no write can find room.
+ */
+function emptyTheLog(file: string): void {
+  const db = new Database(file);
+  try {
+    db.pragma("busy_timeout = 5000");
+    const [done] = db.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+    expect(done?.busy).toBe(0);
+  } finally {
+    db.close();
+  }
+  expect(statSync(`${file}-wal`).size).toBe(0);
+}
+
 describe.skipIf(probe === undefined)("the SQLite store on a full disk (needs root: a tmpfs)", () => {
   it("refuses writes with 503 and stores nothing it did not say, and plays on once there is room", async () => {
     disk = smallDisk();
@@ -75,50 +95,33 @@ describe.skipIf(probe === undefined)("the SQLite store on a full disk (needs roo
     s.results.next(5);
     expect((await s.client.ticket(user, draw, { 5: 100 })).status).toBe(200);
 
+    emptyTheLog(join(d.path, "data", "orbalo.sqlite"));
     d.fill();
-    // Writes that fit in space the log already holds may still go through, and are then stored:
-    // raise the ticket until the disk refuses one, and remember the last one accepted.
-    let accepted = 100;
-    let refused: Awaited<ReturnType<typeof s.client.ticket>> | undefined;
-    for (let stake = 110; stake < 1000 && refused === undefined; stake += 10) {
-      const r = await s.client.ticket(user, draw, { 5: stake });
-      if (r.status === 200) accepted = stake;
-      else refused = r;
-    }
-    expect(refused?.status).toBe(503);
-    expect(refused?.headers.get("retry-after")).toBe("2");
-    expect(refused?.json).toEqual({ message: "The game is not available at the moment. Please try again." });
-
+    const refusedLikeTheTicket = (r: Reply, what: string) => {
+      expect(r.status, `${what}: ${r.text}`).toBe(503);
+      expect(r.headers.get("retry-after"), what).toBe("2");
+      expect(r.json, what).toEqual({ message: "The game is not available at the moment. Please try again." });
+    };
+    refusedLikeTheTicket(await s.client.ticket(user, draw, { 5: 200 }), "a raised ticket");
     const sick = await health(s.server.url);
     expect(sick.status).toBe(503);
     expect(sick.body.database).toMatch(/disk/);
-    // A sign-in writes a few small rows, which may find room in pages the database already holds
-    // (on a busy machine they did, one sign-in after another, while the tickets above were
-    // refused): then it is stored and its session works; otherwise it is refused as the ticket was.
-    const signIn = await s.client.login("demo", DEMO_PASSWORD);
-    if (signIn.status === 200) {
-      const session = (signIn.json as { user_id: string }).user_id;
-      expect((await s.client.game(session)).status).toBe(200);
-    } else {
-      expect(signIn.status, signIn.text).toBe(503);
-      expect(signIn.headers.get("retry-after")).toBe("2");
-    }
+    refusedLikeTheTicket(await s.client.login("demo", DEMO_PASSWORD), "a sign-in");
+    // What needs no writing still answers.
+    expect((await s.client.game(user)).json).toMatchObject({ wallet: "9900" });
 
-    // The draw ends while the disk is full.
-    // Its settling writes a few rows too, which may find room as the sign-in's may: then the
-    // result is told and stored; otherwise nothing of the draw is claimed until there is room.
+    // The draw ends while the disk is full: nothing of it is claimed until there is room.
     s.clock.advance(60_000);
-    const whileFull = await s.client.result(user);
-    if (whileFull.status !== 200) {
-      expect(whileFull.status).toBe(503);
-      expect((await s.client.take(user)).status).toBe(503);
-    }
+    refusedLikeTheTicket(await s.client.result(user), "the result");
+    refusedLikeTheTicket(await s.client.take(user), "a take");
+    expect((await health(s.server.url)).body.database).toMatch(/disk/);
 
     d.free();
     const result = await s.client.result(user);
     expect(result.status).toBe(200);
-    expect(result.json).toMatchObject({ draw_number: "5", win_amount: String(accepted * 9) });
-    expect((await s.client.take(user)).json).toEqual({ wallet: 10_000 - accepted + accepted * 9 });
+    // The ticket stored before the fill won; the raised one, refused, left it as it was.
+    expect(result.json).toMatchObject({ draw_number: "5", win_amount: "900" });
+    expect((await s.client.take(user)).json).toEqual({ wallet: 10_000 - 100 + 900 });
     expect(await health(s.server.url)).toMatchObject({ status: 200, body: { database: "ok" } });
     expect((await s.client.login("demo", DEMO_PASSWORD)).status).toBe(200);
     const audit = await s.server.operator.audit();
