@@ -278,6 +278,8 @@ export class PostgresStore implements Store {
   private listening = false;
   private noticeBatch: { ids: Set<string>; sent: Promise<void> } | undefined;
   private reconnectTimer: NodeJS.Timeout | undefined;
+  /** The pool's connections that have a listener for errors while in use. */
+  private readonly heard = new WeakSet<pg.PoolClient>();
   private closed = false;
 
   constructor(url: string, opts: PostgresStoreOptions) {
@@ -452,9 +454,21 @@ export class PostgresStore implements Store {
   private async connect(): Promise<pg.PoolClient> {
     const left = timeLeft();
     if (left !== undefined && left < 1) throw new DeadlinePassedError();
-    const pending = this.pool.connect().catch((err: unknown) => {
-      throw this.translate(err);
-    });
+    const pending = this.pool.connect().then(
+      (client) => {
+        // A connection cut while in use (no error from the database first) fails its query and
+        // also emits an error, which the pool hears only while the connection is idle: unheard,
+        // it would end the process. The query's failure tells whoever waits for it.
+        if (!this.heard.has(client)) {
+          this.heard.add(client);
+          client.on("error", () => undefined);
+        }
+        return client;
+      },
+      (err: unknown) => {
+        throw this.translate(err);
+      },
+    );
     if (left === undefined || left >= CONNECT_MS) return pending;
     let gaveUp = false;
     // A connection that comes after the request gave up goes straight back.

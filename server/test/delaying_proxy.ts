@@ -10,20 +10,40 @@ export interface DelayingProxy {
   through(url: string): string;
   /** Replies from now on are held back this long (0: passed on at once). */
   setDelay(ms: number): void;
+  /**
+   * The next time a client sends `text` (a statement), its connection is cut, before any reply:
+   * the client cannot tell whether the statement ran. With `reaches`, the database gets the
+   * statement and runs it before it sees the connection end; without, it never gets it.
+   */
+  cutAt(text: string, reaches: boolean): void;
   close(): Promise<void>;
 }
 
 export async function startDelayingProxy(databaseUrl: string): Promise<DelayingProxy> {
   const target = new URL(databaseUrl);
   let delay = 0;
+  let cut: { text: string; reaches: boolean } | undefined;
   const sockets = new Set<Socket>();
   const server = createServer((client) => {
     const upstream = tcpConnect(Number(target.port), target.hostname);
     sockets.add(client);
     sockets.add(upstream);
-    client.pipe(upstream);
+    let severed = false;
+    client.on("data", (chunk: Buffer) => {
+      if (severed) return;
+      if (cut === undefined || !chunk.includes(cut.text)) {
+        upstream.write(chunk);
+        return;
+      }
+      severed = true;
+      client.destroy();
+      if (cut.reaches) upstream.end(chunk);
+      else upstream.destroy();
+      cut = undefined;
+    });
     let due = 0;
     upstream.on("data", (chunk: Buffer) => {
+      if (severed) return;
       due = Math.max(Date.now() + delay, due);
       const wait = due - Date.now();
       const send = () => {
@@ -35,7 +55,7 @@ export async function startDelayingProxy(databaseUrl: string): Promise<DelayingP
     // Either side gone ends both, so the database sees a connection its client dropped.
     const end = () => {
       client.destroy();
-      upstream.destroy();
+      if (!severed) upstream.destroy();
       sockets.delete(client);
       sockets.delete(upstream);
     };
@@ -56,6 +76,9 @@ export async function startDelayingProxy(databaseUrl: string): Promise<DelayingP
     },
     setDelay(ms) {
       delay = ms;
+    },
+    cutAt(text, reaches) {
+      cut = { text, reaches };
     },
     close() {
       for (const s of sockets) s.destroy();

@@ -216,6 +216,33 @@ describe("a sign-in on a slow database", () => {
   );
 });
 
+describe("a commit whose answer never comes", () => {
+  // The connection is cut as the ticket's transaction commits: the server cannot hear whether it did.
+  it.each([{ commit: "is lost on the way", stored: false }])(
+    "tells the player what the books hold when the commit $commit",
+    async ({ commit, stored }) => {
+      const { s, proxy, db } = await behindDelayingProxy();
+      const watch = await direct(db.url);
+      const user = await s.client.session("demo", DEMO_PASSWORD);
+      const open = String(DRAW_START_MS / 1000);
+
+      proxy.cutAt("COMMIT", commit === "reaches the database");
+      const ticket = await s.client.ticket(user, open, { 4: 100 });
+      expect(await ticketsStored(watch)).toBe(stored ? 1 : 0);
+      if (stored) {
+        expect(ticket.json, ticket.text).toMatchObject({ success: 1, total: "100", wallet: "9900" });
+      } else {
+        expect(ticket.status, ticket.text).toBe(503);
+        expect(ticket.headers.get("retry-after")).toBe("2");
+      }
+      // The wallet shown next agrees, and the books balance.
+      expect((await s.client.game(user)).json).toMatchObject({ wallet: stored ? "9900" : "10000" });
+      expect((await s.server.operator.audit()).ok).toBe(true);
+    },
+    40_000,
+  );
+});
+
 describe("time that is not the database's", () => {
   it("does not count a sign-in's password checks, nor their wait in turn, against its deadline", async () => {
     db = await freshDatabase();
