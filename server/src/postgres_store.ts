@@ -1,6 +1,6 @@
 import pg from "pg";
 import { type PlayerRow, toPlayer, withoutSecret } from "./player_rows.ts";
-import { DeadlinePassedError, timeLeft, untilDeadline } from "./request_deadline.ts";
+import { DeadlinePassedError, timeLeft, untilDeadline, withinDeadline } from "./request_deadline.ts";
 import { type FailureCount, type Reservation, reserveAttempt, type SignInPolicy } from "./sign_in_limits.ts";
 import {
   type AuditFigures,
@@ -213,6 +213,23 @@ function limited(client: pg.PoolClient): Queries {
     },
   };
 }
+
+/** What a transaction is known by, should the answer to its COMMIT be lost. */
+interface Opened {
+  xid: number;
+  pid: number;
+}
+
+/** The BEGIN's results: the BEGIN's own, then the transaction's id and process. */
+function openedBy(results: unknown): Opened | undefined {
+  const row = Array.isArray(results) ? (results[1] as pg.QueryResult | undefined)?.rows[0] : undefined;
+  return typeof row?.xid === "number" && typeof row.pid === "number"
+    ? { xid: row.xid, pid: row.pid }
+    : undefined;
+}
+
+/** How long a COMMIT whose answer was lost is looked up, at most, before it counts as not stored. */
+const COMMIT_LOOKUP_MS = 3000;
 
 /** Deadlocks and serialisation failures are the database's way of asking for another try. */
 function isRetryable(err: unknown): boolean {
@@ -497,12 +514,28 @@ export class PostgresStore implements Store {
       const client = await this.connect();
       const c = limited(client);
       let broken = false;
+      let released = false;
       try {
-        await c.query(begin);
+        // The transaction's id and its connection's process come with the BEGIN, at no extra round
+        // trip: a COMMIT whose answer is lost is looked up by them.
+        const opened = openedBy(
+          await c.query(`${begin}; SELECT txid_current() AS xid, pg_backend_pid() AS pid`),
+        );
         const result = await work(c);
-        // Past the request's time this throws before sending: the work is rolled back, not stored
-        // after its request was answered 503.
-        await c.query("COMMIT");
+        try {
+          // Past the request's time this throws before sending: the work is rolled back, not
+          // stored after its request was answered 503.
+          await c.query("COMMIT");
+        } catch (err) {
+          // Sent, and no answer: the database may have committed. A player told that a ticket
+          // failed while it stands, its stake gone from the wallet, would be told a wrong thing.
+          if (!isUnavailable(err) || opened === undefined) throw err;
+          broken = true;
+          released = true;
+          client.release(true);
+          if (await this.committedAfterAll(opened)) return result;
+          throw err;
+        }
         return result;
       } catch (err) {
         // A connection that stopped answering would hold the ROLLBACK (and the reply) up to another
@@ -517,9 +550,35 @@ export class PostgresStore implements Store {
         throw this.translate(err);
       } finally {
         // A connection whose state is unknown goes, rather than back into the pool.
-        client.release(broken);
+        if (!released) client.release(broken);
       }
     }
+  }
+
+  /**
+   * Whether a transaction whose COMMIT got no answer committed. Its connection is gone from our
+   * side; the database is asked on another, within a time of its own rather than the request's
+   * (its answer decides what the player is told). A transaction still in progress is ended, so
+   * that it cannot commit after we looked. Unknown (the database cannot be asked in that time
+   * either) counts as not committed, as before.
+   */
+  private async committedAfterAll(opened: Opened): Promise<boolean> {
+    return withinDeadline(COMMIT_LOOKUP_MS, async () => {
+      try {
+        for (let ended = false; ; ended = true) {
+          const r = await this.query<{ status: string | null }>("SELECT txid_status($1) AS status", [
+            opened.xid,
+          ]);
+          const status = r.rows[0]?.status;
+          if (status !== "in progress") return status === "committed";
+          if (!ended) await this.query("SELECT pg_terminate_backend($1)", [opened.pid]);
+          else await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      } catch (err) {
+        this.onError(err);
+        return false;
+      }
+    });
   }
 
   // --- players --------------------------------------------------------------------------------

@@ -218,7 +218,10 @@ describe("a sign-in on a slow database", () => {
 
 describe("a commit whose answer never comes", () => {
   // The connection is cut as the ticket's transaction commits: the server cannot hear whether it did.
-  it.each([{ commit: "is lost on the way", stored: false }])(
+  it.each([
+    { commit: "reaches the database", stored: true },
+    { commit: "is lost on the way", stored: false },
+  ])(
     "tells the player what the books hold when the commit $commit",
     async ({ commit, stored }) => {
       const { s, proxy, db } = await behindDelayingProxy();
