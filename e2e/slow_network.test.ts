@@ -106,6 +106,31 @@ describe("a slow network", () => {
     await app.close();
   }, 120_000);
 
+  // The count of a reply that was slow only on its way to the server runs out early, by half
+  // that travel; the next, quick, request then asks before the draw's last 2 s, and the server
+  // names that very draw as the next one and hands the draw before.
+  it("a result asked seconds before the draw's end is no result: the wheel spins once a draw, each after its draw's end", async () => {
+    const app = await onDashboard("vera");
+    const spins: number[] = [];
+    app.page.on("console", (message) => {
+      if (message.text().startsWith("✅ _spinWheel triggered at: ")) spins.push(Date.now());
+    });
+    await app.dashboard.openGame();
+    const reached: number[] = [];
+    await app.page.route("**/Home/checkResult/", async (route) => {
+      // The first result request takes 7 s to reach the server; the others go at once.
+      if (reached.length === 0) await pause(7000);
+      reached.push(Date.now());
+      await route.fulfill({ response: await route.fetch() });
+    });
+    await waitFor("three spins", () => spins.length >= 3, 4 * drawSeconds * 1000);
+    // Each spin follows the end of a draw that no spin before it followed.
+    const ends = spins.map((at) => Math.floor(at / (drawSeconds * 1000)));
+    expect(new Set(ends).size, "draws ended before each spin").toBe(spins.length);
+    expect(app.consoleLines.some((line) => line.startsWith("ℹ️ No result yet: draw "))).toBe(true);
+    await app.close();
+  }, 180_000);
+
   it("the first countdown from a slow dashboard reply runs out with the server's draw", async () => {
     const app = await onDashboard("ulla");
     const gameData = await slowNetwork(app.page, "Home/game/", eachWayMs);

@@ -213,13 +213,21 @@ export function openGame(inputs: FortuneWheelInputs = defaultInputs, options: Ri
   return rig;
 }
 
+/** The next draw of each result reply made in a test: D2, D3, ..., as a server moves on. */
+let nextDrawSerial = 2;
+
+/** A test starts with the draw D1 running (see defaultInputs). */
+export function resetDrawSerial(): void {
+  nextDrawSerial = 2;
+}
+
 /** A result reply; remaining_time is the next draw's count. */
 export function resultReply(number: number, extra: Record<string, unknown> = {}): ScriptedReply {
   return jsonReply({
     draw_number: String(number),
     start_time: "09:01:00",
     end_time: "09:02:00",
-    next_draw_id: "D2",
+    next_draw_id: `D${nextDrawSerial++}`,
     win_amount: 0,
     is_jocker: "No",
     remaining_time: 50,

@@ -298,6 +298,30 @@ describe("countdown", () => {
     },
   );
 
+  // A count taken from a reply that was slow on its way to the server runs out early; asked more
+  // than 2 s before the draw's end, the server names that very draw as the next one and hands the
+  // draw before, which the wheel has shown already.
+  it("a result that names the draw the board counts as the next one is no result of it: no spin, the server's count, then the result", async () => {
+    const rig = openGame({ ...defaultInputs, remainingTime: 1, lastTenWinners: ["7"] });
+    rig.http.reply(
+      "Home/checkResult/",
+      resultReply(7, { next_draw_id: "D1", remaining_time: 4, win_amount: "0" }),
+      resultReply(3, { next_draw_id: "D2", remaining_time: 40 }),
+    );
+    await second();
+    const s = rig.state;
+    expect([s._isRotating, s.remainingTime, s.drawId]).toEqual([false, 4, "D1"]);
+    expect(rig.lines).toContain("ℹ️ No result yet: draw D1 still runs, 4 s left");
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.remainingTime).toBeGreaterThanOrEqual(1);
+    expect(rig.http.requestsTo("Home/checkResult/")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rig.http.requestsTo("Home/checkResult/")).toHaveLength(2);
+    expect(rig.linesStartingWith("preferredNumber: ")).toEqual(["preferredNumber: 3"]);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(s.lastTenWinners).toEqual(["7", "3"]);
+  });
+
   it("keeps a ticket accepted at 59 seconds through the tick at 58", async () => {
     const rig = openGame({ ...defaultInputs, remainingTime: 60 });
     rig.http.reply("Home/saveTicket/", jsonReply({}));

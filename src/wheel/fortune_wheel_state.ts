@@ -205,6 +205,8 @@ export class _FortuneWheelScreenState {
   private afterLeaving: BooksAfterLeaving | undefined;
   /** The count and the steady time when the countdown started or the server last set the count. */
   private countBase: CountBase | undefined;
+  /** The draw whose count the board shows: the dashboard's, then the next draw of each result spun. */
+  private countedDrawId: string | undefined;
   /** The dashboard's count and when its reply came: the first countdown counts from there. */
   private openingBase: CountBase | undefined;
 
@@ -320,6 +322,7 @@ export class _FortuneWheelScreenState {
     }
     this.setState(() => {
       this.drawId = inputs.currentDrawId;
+      this.countedDrawId = inputs.currentDrawId;
       this.wallet = this.readWalletInput(inputs.wallet);
       this.startTime = this._extractTime(inputs.currentDrawStartTime);
       this.endTime = this._extractTime(inputs.currentDrawEndTime);
@@ -709,7 +712,17 @@ export class _FortuneWheelScreenState {
       if (error) throw error;
       log(`✅ Response Received winAmount: ${this.winAmount}`);
       if (!this._isRotating && this.remainingTime !== 0 && !this._hasSpun) {
-        void this._spinWheel();
+        if (values.drawId !== undefined && values.drawId === this.countedDrawId) {
+          // The server's open draw is still the one the board counted: asked before that draw
+          // ended (its count taken from a reply slow on its way there), the server hands the draw
+          // before, which the wheel has shown. Its count puts the board back in step; at its end
+          // the board asks again.
+          log(`ℹ️ No result yet: draw ${values.drawId} still runs, ${this.remainingTime} s left`);
+          this.giveUpWaitingAfterTimeLimit();
+        } else {
+          this.countedDrawId = this.drawId;
+          void this._spinWheel();
+        }
       } else {
         log(`ℹ️ Skipped spin: _isRotating=${this._isRotating}, _hasSpun=${this._hasSpun}`);
         if (!this._isRotating) this.giveUpWaitingAfterTimeLimit();

@@ -10,7 +10,13 @@ import {
   type ScriptedReply,
 } from "../test_support/platform_doubles";
 import { prepareWheelTests } from "../test_support/wheel_environment";
-import { defaultInputs, openGame, resultReply, type WheelRig } from "../test_support/wheel_rig";
+import {
+  defaultInputs,
+  openGame,
+  resetDrawSerial,
+  resultReply,
+  type WheelRig,
+} from "../test_support/wheel_rig";
 
 prepareWheelTests();
 
@@ -115,6 +121,7 @@ describe("a game-data reply that names another player", () => {
     // The same road again from the start, on a fresh device.
     refused.state.dispose();
     vi.clearAllTimers();
+    resetDrawSerial();
     UserSessionManager.closeForTesting();
     await UserSessionManager.init(new MemoryPreferences(new Map([["userId", JSON.stringify("42")]])));
     const unreadable = await run(broken);
