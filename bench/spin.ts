@@ -2,8 +2,8 @@
 // Animations API rotation, both in headless Chromium at 800 x 360 and device scale 2. Every
 // figure comes from one trace and one in-page probe per spin, taken over the spin itself. A
 // shared machine makes one spin's task time a matter of luck, so the two pages take turns for
-// several rounds, each round a bare spin and then a board spin, and the ratio is gated on its
-// median over the rounds.
+// several rounds, each round a bare spin and then a board spin, and the ratio of the main
+// thread's own time is gated on its median over the rounds.
 //
 //   npm run bench:spin                        the board against the bare page, five rounds
 //   npm run bench:spin -- --rounds=7          more rounds (five at least)
@@ -344,6 +344,10 @@ function report(
   const ratios = pairs.map((p) => p.measured.taskMsPerFrame / p.reference.taskMsPerFrame);
   const cpuRatios = pairs.map((p) => p.measured.cpuMsPerFrame / p.reference.cpuMsPerFrame);
   const ratio = median(ratios);
+  // Gated on the thread's own clock: wall time also counts the waits for a core that a shared
+  // machine hands out by luck, and two runs of seven rounds on one quiet machine gave 1.06x and
+  // 1.32x on it, against 1.29x and 1.22x on the thread's clock.
+  const cpuRatio = median(cpuRatios);
   const name = subject === "board" ? "board" : `faulty page "${subject}"`;
   const n = pairs.length;
   const lines: Line[] = [
@@ -452,8 +456,8 @@ function report(
     {
       what: "  measured / bare page, median of the rounds",
       measured: `${fixed(ratio, 2)}x`,
-      target: `<= ${taskRatioTarget}x`,
-      pass: ratio <= taskRatioTarget,
+      target: "",
+      pass: undefined,
     },
     {
       what: "  the same on the thread's own clock, per round (a busy machine's waits left out)",
@@ -463,9 +467,9 @@ function report(
     },
     {
       what: "  on the thread's own clock, median of the rounds",
-      measured: `${fixed(median(cpuRatios), 2)}x`,
-      target: "",
-      pass: undefined,
+      measured: `${fixed(cpuRatio, 2)}x`,
+      target: `<= ${taskRatioTarget}x`,
+      pass: cpuRatio <= taskRatioTarget,
     },
     {
       what: "bare page: commits | drawing calls | face paints | page-script frames | long tasks (worst)",
