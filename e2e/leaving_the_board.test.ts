@@ -105,6 +105,77 @@ describe("the dashboard's balance after leaving the board with a request still o
     await heldStakeWins(app, board, "pelle");
   }, 120_000);
 
+  /*
+   * The left board's ticket reaches the server only after the new board's own ticket of the same
+   * draw, and takes its place there: what the new board shows as accepted, the win it finds and
+   * the win TAKE pays must all be those of the ticket the server holds in the end.
+   */
+  it.each<[string, string, number, number, { win: string; blinks: boolean; unclaimed: number }]>([
+    [
+      "the new board's stake is on the winning number",
+      "mira",
+      5,
+      winning,
+      { win: "900", blinks: true, unclaimed: 900 },
+    ],
+    [
+      "the left board's stake is on the winning number",
+      "nils",
+      winning,
+      5,
+      { win: "0", blinks: false, unclaimed: 0 },
+    ],
+  ])(
+    "a ticket of the board left, booked after the new board's own ticket (%s): the server ends up holding the new board's, whose win is the one shown and paid",
+    async (_case, userId, leftNumber, newNumber, shown) => {
+      const { app, board } = await openGame(userId);
+      const ticket = await holdRequests(app.page, "Home/saveTicket/", { firstOnly: true });
+      await board.waitForBettingTime(22);
+      await board.chooseChip(100);
+      await board.placeOn(leftNumber);
+      await board.okBet();
+      await ticket.arrived;
+      await board.exit();
+      await app.dashboard.waitUntilShown();
+      await app.dashboard.openGame();
+      await board.chooseChip(100);
+      await board.placeOn(newNumber);
+      await board.okBet();
+      await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
+      ticket.release();
+      await ticket.replied;
+      await expect
+        .poll(
+          async () => [
+            await board.amountOn(newNumber),
+            await board.amountOn(leftNumber),
+            await board.status(),
+          ],
+          {
+            timeout: 5000,
+          },
+        )
+        .toEqual(["100", "", "Your BET has been accepted"]);
+
+      await expect.poll(() => board.status(), { timeout: 30000 }).toBe(spinning);
+      await expect.poll(() => board.status(), { timeout: 12000 }).not.toBe(spinning);
+      await expect
+        .poll(async () => ({ win: await board.text("win"), blinks: await board.isBlinking("TAKE") }), {
+          timeout: 5000,
+        })
+        .toEqual({ win: shown.win, blinks: shown.blinks });
+      expect(await server.operator.getBalance(userId)).toEqual({ wallet: 4900, unclaimed: shown.unclaimed });
+      expect(await board.text("balance")).toBe("4900");
+      if (shown.blinks) {
+        await board.take();
+        await expect.poll(() => board.text("balance"), { timeout: 5000 }).toBe("5800");
+        expect(await server.operator.getBalance(userId)).toEqual({ wallet: 5800, unclaimed: 0 });
+      }
+      await app.close();
+    },
+    120_000,
+  );
+
   it.each<[string, string, HeldFate, boolean, number]>([
     ["the server took it, left before the spin", "ada", "answerLost", false, 4900],
     [

@@ -119,8 +119,13 @@ export interface HeldRequests {
 /**
  * Holds the page's requests to the path until `release`: a reply slow to come, or lost on its way
  * back ("answerLost": the server did get the request), or a request that never reached the server.
+ * With `firstOnly`, the requests after the first go on at once, as over a path that is slow once.
  */
-export async function holdRequests(page: Page, path: string): Promise<HeldRequests> {
+export async function holdRequests(
+  page: Page,
+  path: string,
+  { firstOnly = false }: { firstOnly?: boolean } = {},
+): Promise<HeldRequests> {
   let arrive = () => {};
   const arrived = new Promise<void>((resolve) => {
     arrive = resolve;
@@ -133,7 +138,9 @@ export async function holdRequests(page: Page, path: string): Promise<HeldReques
   const replied = new Promise<void>((resolve) => {
     answered = resolve;
   });
+  let seen = 0;
   await page.route(`**/${path}`, async (route) => {
+    if (firstOnly && seen++ > 0) return route.fallback();
     arrive();
     const fate = await decided;
     if (fate === "neverSent") {

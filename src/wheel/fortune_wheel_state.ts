@@ -1247,29 +1247,50 @@ export class _FortuneWheelScreenState {
 
   /**
    * A ticket or take of a board the player left came back after this one opened, from the
-   * balance and held ticket the device had then. An accepted ticket of this very draw lies on the
-   * board as held, as at opening, unless the board has a ticket of its own on its way or accepted,
-   * which the server may have booked after it; the balance, and any win, are the server's books.
+   * balance and held ticket the device had then. The balance, and any win, are the server's books.
    */
   private heardLateAnswer(userId: string, answer: LateAnswer): void {
     if (!this.mounted || userId !== this.services.userId()) return;
+    if (answer.kind === "ticketAccepted") this.heardTicketAccepted(answer);
+    this.askServerBooks();
+  }
+
+  /**
+   * An accepted ticket of this very draw lies on the board as held, as at opening, when the board
+   * has no ticket of its own. One of its own may have reached the server before that one or after
+   * it, and the later one is what the server holds: the board's ticket goes again, so that the
+   * server holds what the board shows, and until one sent now is accepted no chip of the board
+   * counts as held. Once the draw is decided nothing can go again, and the books give the win.
+   */
+  private heardTicketAccepted(answer: Extract<LateAnswer, { kind: "ticketAccepted" }>): void {
     const ledger = this._ledger;
-    if (
-      answer.kind === "ticketAccepted" &&
-      answer.drawId === this.drawId &&
-      !this._isRotating &&
-      !ledger.boardDecided &&
-      ledger.ticketInFlight === undefined &&
-      ledger.acceptedStakes.size === 0
-    ) {
+    const decided = this._isRotating || ledger.boardDecided;
+    // While the wheel turns the board's id is the next draw's already; the answer may be the decided one's.
+    if (!decided && answer.drawId !== this.drawId) return;
+    const ownTicket =
+      ledger.ticketInFlight !== undefined || ledger.acceptedStakes.size > 0 || ledger.booksUnsure;
+    if (!ownTicket) {
+      if (decided) return;
       this.services.log("✅ The ticket of the board left before is accepted: its stakes are held.");
       this.setState(() => {
         ledger.restoreHeld(answer.stakes);
         this.statusMessage = statusTexts.accepted;
       });
       this.services.keepHeldTicket?.(encodeHeldTicket(answer));
+      return;
     }
-    this.askServerBooks();
+    this.services.log(
+      decided
+        ? "⚠️ The ticket of the board left before is accepted beside this board's own: the server's books give the win."
+        : "⚠️ The ticket of the board left before is accepted beside this board's own: the board goes again.",
+    );
+    this.setState(() => {
+      ledger.anotherTicketAccepted();
+      if (this.statusMessage === statusTexts.accepted) this.statusMessage = statusTexts.notAccepted;
+    });
+    if (decided || this.totalBet === 0) return;
+    if (ledger.ticketInFlight !== undefined) ledger.resendQueued = true;
+    else void this.getDataSaved();
   }
 
   /** The server already holds a ticket of this very draw: it lies on the board again, held. */

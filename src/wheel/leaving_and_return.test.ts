@@ -300,26 +300,26 @@ describe("answers that come after the player left the game still settle the dash
 
 // The player left with a ticket on its way and opened the game again before its answer came: the
 // new board started from the balance and held ticket the device had then.
-describe("a board opened again before the answer of the board left", () => {
-  async function openedAgainBeforeTheAnswer(userIdOfNewBoard = "42") {
-    const lateAnswers = new LateAnswers();
-    const { ticket } = await leftWithTicketOpen({ lateAnswers });
-    if (userIdOfNewBoard !== "42") {
-      UserSessionManager.clearSession();
-      void UserSessionManager.saveUserId(userIdOfNewBoard);
-    }
-    // The dashboard's game-data reply came before the server booked the ticket.
-    void UserSessionManager.saveWallet("1000");
-    const books = { wallet: "1000", unclaimed: 0 };
-    const again = openGame({ ...defaultInputs, wallet: "1000", remainingTime: 20 }, { lateAnswers });
-    again.http.handler = (request) => {
-      if (!request.url.endsWith(gamePath)) throw new Error(`Connection refused: ${request.url}`);
-      return jsonReply({ wallet: books.wallet, unclaim_amount: books.unclaimed, current_draw_id: "D1" });
-    };
-    await vi.advanceTimersByTimeAsync(0);
-    return { ticket, again, books };
+async function openedAgainBeforeTheAnswer(userIdOfNewBoard = "42") {
+  const lateAnswers = new LateAnswers();
+  const { ticket } = await leftWithTicketOpen({ lateAnswers });
+  if (userIdOfNewBoard !== "42") {
+    UserSessionManager.clearSession();
+    void UserSessionManager.saveUserId(userIdOfNewBoard);
   }
+  // The dashboard's game-data reply came before the server booked the ticket.
+  void UserSessionManager.saveWallet("1000");
+  const books = { wallet: "1000", unclaimed: 0 };
+  const again = openGame({ ...defaultInputs, wallet: "1000", remainingTime: 20 }, { lateAnswers });
+  again.http.handler = (request) => {
+    if (!request.url.endsWith(gamePath)) throw new Error(`Connection refused: ${request.url}`);
+    return jsonReply({ wallet: books.wallet, unclaim_amount: books.unclaimed, current_draw_id: "D1" });
+  };
+  await vi.advanceTimersByTimeAsync(0);
+  return { ticket, again, books };
+}
 
+describe("a board opened again before the answer of the board left", () => {
   const board = (rig: WheelRig) => {
     const s = rig.state;
     return { on3: s.betAmounts.get(3), accepted: s.isBetAccepted, wallet: s.wallet, status: s.statusMessage };
@@ -414,6 +414,113 @@ describe("a board opened again before the answer of the board left", () => {
     });
     expect(again.http.requestsTo(gamePath)).toHaveLength(asked);
     expect(UserSessionManager.getHeldTicket()).toBe("");
+  });
+});
+
+// The left board's ticket may have reached the server before the new board's own ticket of the
+// same draw or after it; the later one is what the server holds, and the board cannot tell which.
+describe("a late accepted ticket of the board left, beside the new board's own", () => {
+  /**
+   * The left board had 100 on 3, the new one puts 100 on 5; the draw's winner is 3 unless the test
+   * says otherwise. Tickets of the new board wait for `tickets.answer`; `server` is its books.
+   */
+  async function bothBoardsBet() {
+    const { ticket, again, books } = await openedAgainBeforeTheAnswer();
+    const server = { ...books, unclaimed: 0, winner: 3 };
+    again.http.handler = (request) => {
+      if (request.url.endsWith(gamePath)) {
+        return jsonReply({ wallet: server.wallet, unclaim_amount: server.unclaimed, current_draw_id: "D1" });
+      }
+      if (request.url.endsWith("Home/checkResult/")) {
+        return resultReply(server.winner, { win_amount: String(server.unclaimed) });
+      }
+      throw new Error(`Connection refused: ${request.url}`);
+    };
+    const tickets = holdReplies(again, ticketPath);
+    again.place(100, 5);
+    again.state.onOkBetTapped();
+    await vi.advanceTimersByTimeAsync(0);
+    server.wallet = "900";
+    return { leftTicket: ticket, again, tickets, server };
+  }
+
+  const accepted = jsonReply({ success: 1 });
+  const sentFive = (rig: WheelRig) =>
+    rig.http.bodiesTo(ticketPath).map((body) => {
+      const { draw_number_3, draw_number_5 } = body as Record<string, string>;
+      return [draw_number_3, draw_number_5];
+    });
+
+  it.each<[string, boolean, ScriptedReply, { unclaimed: number; win: boolean }]>([
+    [
+      "its own accepted before; sent again and accepted: the server holds 5, no win",
+      true,
+      accepted,
+      { unclaimed: 0, win: false },
+    ],
+    [
+      "its own on its way, then accepted; sent again and accepted: no win",
+      false,
+      accepted,
+      { unclaimed: 0, win: false },
+    ],
+    [
+      "its own accepted before; sent again and refused: the server's books show the left board's win",
+      true,
+      jsonReply({ message: "closed" }, 409),
+      { unclaimed: 900, win: true },
+    ],
+  ])("%s", async (_name, ownAnsweredFirst, resent, books) => {
+    const { leftTicket, again, tickets, server } = await bothBoardsBet();
+    const s = again.state;
+    if (ownAnsweredFirst) tickets.answer(accepted);
+    await vi.advanceTimersByTimeAsync(0);
+    leftTicket.answer(accepted);
+    await vi.advanceTimersByTimeAsync(0);
+    if (!ownAnsweredFirst) {
+      tickets.answer(accepted);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    // Nothing the board sent before the left board's answer is known to stand: it goes again.
+    expect(sentFive(again)).toEqual([
+      ["", "100"],
+      ["", "100"],
+    ]);
+    expect(s.isBetAccepted).toBe(false);
+    expect(s.statusMessage).not.toBe(statusTexts.accepted);
+    server.unclaimed = books.unclaimed;
+    tickets.answer(resent);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.isBetAccepted).toBe(resent === accepted);
+    if (resent !== accepted) {
+      // The countdown's own tickets of the last seconds are refused alike.
+      again.http.reply(ticketPath, ...Array.from({ length: 12 }, () => resent));
+    }
+
+    await untilSpinEnds(again);
+    expect(again.lines).toContain("❌ No bets matched.");
+    await vi.advanceTimersByTimeAsync(100);
+    expect([s.hasPendingWin, s.winAmount > 0, s.wallet]).toEqual([books.win, books.win, 900]);
+    expect(again.winnerSound.calls.filter((call) => call.startsWith("play")).length).toBe(books.win ? 1 : 0);
+    expect(again.toasts).toEqual([]);
+  });
+
+  it("answered while the wheel turns for that draw: the board's own chips on the winner show no win the books do not hold", async () => {
+    const { leftTicket, again, tickets, server } = await bothBoardsBet();
+    tickets.answer(accepted);
+    // The board's own 100 lies on 5, the winner; but the server booked the left board's 3 last.
+    server.winner = 5;
+    const s = again.state;
+    for (let i = 0; i < 300 && !s._isRotating; i++) await vi.advanceTimersByTimeAsync(100);
+    expect(s._isRotating).toBe(true);
+    leftTicket.answer(accepted);
+    await vi.advanceTimersByTimeAsync(0);
+    await untilSpinEnds(again);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(again.lines).toContain("❌ No bets matched.");
+    expect([s.hasPendingWin, s.wallet]).toEqual([false, 900]);
+    expect(again.http.requestsTo(ticketPath)).toHaveLength(1);
+    expect(again.winnerSound.calls.filter((call) => call.startsWith("play"))).toEqual([]);
   });
 });
 

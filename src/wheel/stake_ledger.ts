@@ -4,12 +4,14 @@ import { sumOf } from "./bet_rules";
 export interface TicketSent {
   readonly draw: number;
   readonly stakes: ReadonlyMap<number, number>;
+  /** Counts the tickets the board has sent. */
+  readonly serial: number;
 }
 
 /**
  * What a ticket's answer means for the board.
  * - "accepted": the server holds the board's stakes for the draw still being played;
- * - "refused": it does not, and nothing else changes;
+ * - "refused": it does not, or is not known to, and nothing else changes;
  * - "late": the answer came after its draw was decided; no flag of the board changes, and when
  *   `booksDiffer` is true the server may hold (and may have paid) stakes the board cannot know of.
  */
@@ -58,6 +60,9 @@ export class StakeLedger {
   private decided = false;
   /** A ticket of the board's draw ended without an answer, so the server may hold it or not. */
   private unsure = false;
+  private ticketsSent = 0;
+  /** Tickets with a lower serial may have been booked before another board's ticket, or after. */
+  private trustedFrom = 0;
 
   get boardDecided(): boolean {
     return this.decided;
@@ -104,7 +109,11 @@ export class StakeLedger {
   /** Records a ticket leaving; undefined when one is already open or the board's draw is decided. */
   ticketLeaves(): TicketSent | undefined {
     if (this.ticketInFlight || this.decided) return undefined;
-    const sent: TicketSent = { draw: this.draw, stakes: new Map(this.betAmounts) };
+    const sent: TicketSent = {
+      draw: this.draw,
+      stakes: new Map(this.betAmounts),
+      serial: this.ticketsSent++,
+    };
     this.ticketInFlight = sent;
     this.serverEpoch++;
     return sent;
@@ -114,11 +123,13 @@ export class StakeLedger {
   ticketAnswered(sent: TicketSent, accepted: boolean | undefined): TicketVerdict {
     if (this.ticketInFlight === sent) this.ticketInFlight = undefined;
     this.serverEpoch++;
+    // An acceptance that may have come before another board's ticket took its place proves nothing.
+    const holds = accepted === true && sent.serial >= this.trustedFrom;
     if (sent.draw !== this.draw) {
       if (this.decided && sent.draw === this.draw - 1) {
         // Decided while the answer was on its way, and the board still holds that draw's chips:
         // the spin's end must not give back what the server holds, or may hold.
-        if (accepted === true) this.replaceAccepted(sent.stakes);
+        if (holds) this.replaceAccepted(sent.stakes);
         else if (accepted === undefined) this.unsure = true;
       }
       return { kind: "late", booksDiffer: accepted !== false };
@@ -127,11 +138,24 @@ export class StakeLedger {
       this.unsure = true;
       return { kind: "refused" };
     }
-    if (!accepted) return { kind: "refused" };
+    if (!holds) return { kind: "refused" };
     this.unsure = false;
     this.isBetAccepted = true;
     this.replaceAccepted(sent.stakes);
     return { kind: "accepted" };
+  }
+
+  /**
+   * The server accepted a ticket of the board's draw that a board left before had sent. It takes
+   * the place of any ticket of this board that it reached the server after, and the board cannot
+   * tell in which order they came: none of its stakes is known to be held, and the server's books
+   * decide, unless a ticket sent from now on, which comes after that one, is accepted.
+   */
+  anotherTicketAccepted(): void {
+    this.unsure = true;
+    this.isBetAccepted = false;
+    this.acceptedStakes.clear();
+    this.trustedFrom = this.ticketsSent;
   }
 
   /**
