@@ -45,6 +45,18 @@ async function exitWhileHeld(app: AppSession, board: BoardDriver, held: HeldRequ
   await held.replied;
 }
 
+/** 100 on the winning number, its ticket held on its way; EXIT, and the game opened again. */
+async function openedAgainWhileHeld(userId: string) {
+  const { app, board } = await openGame(userId);
+  const ticket = await holdRequests(app.page, "Home/saveTicket/");
+  await betHundredOn(board, winning);
+  await ticket.arrived;
+  await board.exit();
+  await app.dashboard.waitUntilShown();
+  await app.dashboard.openGame();
+  return { app, board, ticket };
+}
+
 /**
  * The board opened again shows the 100 on the winning number that the server holds, with the
  * server's balance; that stake wins as the board shows it, and the books say so.
@@ -90,19 +102,26 @@ describe("the dashboard's balance after leaving the board with a request still o
   }, 120_000);
 
   it("a ticket accepted after the game was opened again: its stakes show on the new board, held, with the server's balance and their win", async () => {
-    const { app, board } = await openGame("pelle");
-    const ticket = await holdRequests(app.page, "Home/saveTicket/");
-    await betHundredOn(board, winning);
-    await ticket.arrived;
-    await board.exit();
-    await app.dashboard.waitUntilShown();
-    await app.dashboard.openGame();
+    const { app, board, ticket } = await openedAgainWhileHeld("pelle");
     // The new board opened from the balance before the ticket; the server books it only now.
     expect([await board.amountOn(winning), await board.text("balance")]).toEqual(["", "5000"]);
     ticket.release();
     await ticket.replied;
     expect(await server.operator.getBalance("pelle")).toEqual({ wallet: 4900, unclaimed: 0 });
     await heldStakeWins(app, board, "pelle");
+  }, 120_000);
+
+  it("a ticket accepted after the game was opened again and left again: the dashboard shows the server's balance", async () => {
+    const { app, board, ticket } = await openedAgainWhileHeld("lars");
+    await board.exit();
+    await app.dashboard.waitUntilShown();
+    await expect.poll(() => app.dashboard.shownBalance(), { timeout: 5000 }).toBe("5000");
+    ticket.release();
+    await ticket.replied;
+
+    expect(await server.operator.getBalance("lars")).toEqual({ wallet: 4900, unclaimed: 0 });
+    await expect.poll(() => app.dashboard.shownBalance(), { timeout: 5000 }).toBe("4900");
+    await app.close();
   }, 120_000);
 
   /*

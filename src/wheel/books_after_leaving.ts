@@ -11,8 +11,10 @@ export interface LeftGameServices {
   walletRevision(): number;
   saveWallet(wallet: string): void;
   keepHeldTicket(text: string): void;
-  /** For the board opened since (see LateAnswers), which then keeps its own books. */
-  tellNewerBoard(answer: LateAnswer): void;
+  /** For the board opened since (see LateAnswers), which then keeps its own books; false when none shows. */
+  tellNewerBoard(answer: LateAnswer): boolean;
+  /** The player the board was left by is still the one signed in. */
+  sameSession(): boolean;
   gameData(): Promise<GameDataOutcome>;
   /** The app's timers: the board's own end with the board, and the books are asked after it has gone. */
   timers: Timers;
@@ -49,7 +51,10 @@ export interface OpenAtLeaving {
  *
  * It speaks for the device only until someone else writes the balance (a game opened again,
  * sign-out, sign-in): that writer's figure is newer, and its game has its own books, to which an
- * answer that moves points is passed on. Nor after the app has ended.
+ * answer that moves points is passed on. Nor after the app has ended. When no board of the
+ * session shows any more to take such an answer (the game opened again was left as well), the
+ * balance stored meanwhile came from books older than the answer: it is this one's to settle
+ * again, as long as the same player is signed in.
  */
 export class BooksAfterLeaving {
   private ticketOpen: boolean;
@@ -72,7 +77,7 @@ export class BooksAfterLeaving {
 
   takeEnded(outcome: TakeOutcome): void {
     this.takeOpen = false;
-    if (outcome.kind !== "status") this.tellNewerBoard({ kind: "booksMoved" });
+    if (outcome.kind !== "status") this.passOn({ kind: "booksMoved" });
     if (outcome.kind === "ok") this.store(String(outcome.wallet));
     // Without a readable answer the server may have paid; an error status says it did not.
     else if (outcome.kind !== "status") this.inDoubt = true;
@@ -83,18 +88,21 @@ export class BooksAfterLeaving {
   ticketEnded(outcome: TicketOutcome, held: HeldTicket | undefined): void {
     this.ticketOpen = false;
     if (outcome.kind === "accepted") {
+      this.passOn(held === undefined ? { kind: "booksMoved" } : { kind: "ticketAccepted", ...held });
       if (held !== undefined && this.speaksForDevice()) this.services.keepHeldTicket(encodeHeldTicket(held));
-      this.tellNewerBoard(held === undefined ? { kind: "booksMoved" } : { kind: "ticketAccepted", ...held });
       this.inDoubt = true;
     } else if (outcome.kind === "failed") {
-      this.tellNewerBoard({ kind: "booksMoved" });
+      this.passOn({ kind: "booksMoved" });
       this.inDoubt = true;
     }
     this.askWhenSettled();
   }
 
-  private tellNewerBoard(news: LateAnswer): void {
-    if (!this.speaksForDevice() && !this.services.appEnded()) this.services.tellNewerBoard(news);
+  /** To the board opened since; with none of the session's showing, the device is this one's again. */
+  private passOn(news: LateAnswer): void {
+    if (this.speaksForDevice() || this.services.appEnded()) return;
+    if (this.services.tellNewerBoard(news) || !this.services.sameSession()) return;
+    this.revision = this.services.walletRevision();
   }
 
   private askWhenSettled(): void {

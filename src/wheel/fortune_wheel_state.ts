@@ -1227,7 +1227,8 @@ export class _FortuneWheelScreenState {
         walletRevision: () => services.walletRevision(),
         saveWallet: (wallet) => quietly(services.saveWallet(wallet)),
         keepHeldTicket: (text) => services.keepHeldTicket?.(text),
-        tellNewerBoard: (answer) => services.lateAnswers?.tell(userId, answer),
+        tellNewerBoard: (answer) => services.lateAnswers?.tell(userId, answer) ?? false,
+        sameSession: () => userId !== "" && services.userId() === userId,
         gameData: () => {
           services.log(`📡 Calling API: ${this.requests.url(endpoints.gameData)}`);
           return this.requests.gameData();
@@ -1249,10 +1250,11 @@ export class _FortuneWheelScreenState {
    * A ticket or take of a board the player left came back after this one opened, from the
    * balance and held ticket the device had then. The balance, and any win, are the server's books.
    */
-  private heardLateAnswer(userId: string, answer: LateAnswer): void {
-    if (!this.mounted || userId !== this.services.userId()) return;
+  private heardLateAnswer(userId: string, answer: LateAnswer): boolean {
+    if (!this.mounted || userId !== this.services.userId()) return false;
     if (answer.kind === "ticketAccepted") this.heardTicketAccepted(answer);
     this.askServerBooks();
+    return true;
   }
 
   /**

@@ -10,8 +10,11 @@ export type LateAnswer =
   /** A ticket or a take whose answer moved the server's books, or may have. */
   | { readonly kind: "booksMoved" };
 
-/** `userId`: the session the left board played in; another player's board must not hear it. */
-type Listener = (userId: string, answer: LateAnswer) => void;
+/**
+ * `userId`: the session the left board played in; another player's board must not hear it.
+ * True when a board showing that session's game took the answer.
+ */
+type Listener = (userId: string, answer: LateAnswer) => boolean;
 
 /** Passes late answers from the boards left to the one showing; one for the whole app. */
 export class LateAnswers {
@@ -24,7 +27,10 @@ export class LateAnswers {
     };
   }
 
-  tell(userId: string, answer: LateAnswer): void {
-    for (const listener of [...this.listeners]) listener(userId, answer);
+  /** Whether a board of the session heard it. */
+  tell(userId: string, answer: LateAnswer): boolean {
+    let heard = false;
+    for (const listener of [...this.listeners]) heard = listener(userId, answer) || heard;
+    return heard;
   }
 }

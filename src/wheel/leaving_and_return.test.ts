@@ -210,14 +210,31 @@ describe("answers that come after the player left the game still settle the dash
     },
   );
 
-  it.each<[string, () => void, string]>([
-    ["the game opened again", () => void UserSessionManager.saveWallet("950"), "950"],
+  it.each<[string, (lateAnswers: LateAnswers) => void, string]>([
+    [
+      "the game opened again, whose board takes the answer",
+      (lateAnswers) => {
+        void UserSessionManager.saveWallet("950");
+        lateAnswers.watch(() => true);
+      },
+      "950",
+    ],
     ["sign-out", () => UserSessionManager.clearSession(), ""],
+    [
+      "another player's sign-in",
+      () => {
+        UserSessionManager.clearSession();
+        void UserSessionManager.saveUserId("77");
+        void UserSessionManager.saveWallet("3000");
+      },
+      "3000",
+    ],
   ])(
     "until someone else writes the balance: after %s a late answer changes nothing",
     async (_name, between, wallet) => {
-      const { rig, ticket } = await leftWithTicketOpen();
-      between();
+      const lateAnswers = new LateAnswers();
+      const { rig, ticket } = await leftWithTicketOpen({ lateAnswers });
+      between(lateAnswers);
       const before = rig.http.requestsTo(gamePath).length;
       ticket.answer(jsonReply({ success: 1 }));
       await vi.advanceTimersByTimeAsync(60_000);
@@ -414,6 +431,32 @@ describe("a board opened again before the answer of the board left", () => {
     });
     expect(again.http.requestsTo(gamePath)).toHaveLength(asked);
     expect(UserSessionManager.getHeldTicket()).toBe("");
+  });
+});
+
+// Nobody shows the game any more when the first board's answer comes: the balance stored by the
+// second board's leaving came from books older than that answer.
+describe("a board opened again and left again before the answer of the first", () => {
+  it.each<[string, ScriptedReply, string]>([
+    ["accepted", jsonReply({ success: 1 }), '{"drawId":"D1","stakes":[[3,100]]}'],
+    ["lost on its way back", lost, ""],
+  ])("a ticket %s: the dashboard ends at the server's balance", async (_name, reply, held) => {
+    const lateAnswers = new LateAnswers();
+    const { rig, ticket } = await leftWithTicketOpen({ lateAnswers });
+    // The dashboard's game data came before the server booked the ticket.
+    void UserSessionManager.saveWallet("1000");
+    const again = openGame({ ...defaultInputs, wallet: "1000", remainingTime: 20 }, { lateAnswers });
+    again.http.handler = () => jsonReply({ wallet: "1000", current_draw_id: "D1" });
+    await vi.advanceTimersByTimeAsync(0);
+    again.state.exitToDashboard();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(UserSessionManager.getWallet()).toBe("1000");
+
+    rig.http.reply(gamePath, jsonReply({ wallet: "900" }));
+    ticket.answer(reply);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([UserSessionManager.getWallet(), UserSessionManager.getHeldTicket()]).toEqual(["900", held]);
+    expect(again.http.requestsTo(ticketPath)).toEqual([]);
   });
 });
 
