@@ -36,6 +36,20 @@ async function betHundredOn(board: BoardDriver, number: number): Promise<void> {
   await board.okBet();
 }
 
+/**
+ * A game opened with 100 bet on a losing number, whose ticket has met `fate`: the books then hold
+ * only the stake, taken or not.
+ */
+async function betOnALoserWhoseTicket(userId: string, fate: HeldFate) {
+  const { app, board } = await openGame(userId);
+  const ticket = await holdRequests(app.page, "Home/saveTicket/");
+  await betHundredOn(board, 5);
+  await ticket.arrived;
+  ticket.release(fate);
+  await ticket.replied;
+  return { app, board };
+}
+
 /** EXIT while the held request waits, whose fate comes only once the dashboard shows. */
 async function exitWhileHeld(app: AppSession, board: BoardDriver, held: HeldRequests): Promise<void> {
   await held.arrived;
@@ -207,13 +221,7 @@ describe("the dashboard's balance after leaving the board with a request still o
   ])(
     "a ticket whose answer was lost (%s): the dashboard ends at the server's balance",
     async (_case, userId, fate, afterSpin, books) => {
-      const { app, board } = await openGame(userId);
-      const ticket = await holdRequests(app.page, "Home/saveTicket/");
-      // A losing number: the books then hold only the stake, taken or not.
-      await betHundredOn(board, 5);
-      await ticket.arrived;
-      ticket.release(fate);
-      await ticket.replied;
+      const { app, board } = await betOnALoserWhoseTicket(userId, fate);
       if (afterSpin) {
         // The spin's end asks for the books; their answer is held until the player has left.
         const gameData = await holdRequests(app.page, "Home/game/");
@@ -256,12 +264,7 @@ describe("the dashboard's balance after leaving the board with a request still o
   ])(
     "a ticket whose answer was lost, and whose check of the books fails after EXIT (%s): the dashboard still ends at the server's balance",
     async (_case, userId, faultFor, failures, retryLine) => {
-      const { app, board } = await openGame(userId);
-      const ticket = await holdRequests(app.page, "Home/saveTicket/");
-      await betHundredOn(board, 5);
-      await ticket.arrived;
-      ticket.release("answerLost");
-      await ticket.replied;
+      const { app, board } = await betOnALoserWhoseTicket(userId, "answerLost");
       let leftAt: number | undefined;
       let failed = 0;
       await app.page.route("**/Home/game/", async (route) => {

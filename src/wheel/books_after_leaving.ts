@@ -24,12 +24,16 @@ export interface LeftGameServices {
 }
 
 /**
- * The pauses before each further ask when the books could not be read: a server or a connection
- * that is down for a moment gets time to come back, and a dead one is not hammered. The last
- * pause repeats: the balance shown may be a stake off for as long as nobody has asked, so the
- * asks go on (once a minute) until an answer comes or someone else writes the balance.
+ * The pauses before the first further asks when the books could not be read: a server or a
+ * connection that is down for a moment gets time to come back, and a dead one is not hammered.
  */
-export const booksRetryPausesMs: readonly number[] = [1000, 3000, 10000, 30000, 60000];
+export const booksRetryPausesMs: readonly number[] = [1000, 3000, 10000, 30000];
+
+/**
+ * The pause after those, repeated: the balance shown may be a stake off for as long as nobody has
+ * asked, so the asks go on until an answer comes or someone else writes the balance.
+ */
+const booksRetryEveryMs = 60000;
 
 /** The requests that move points which were still on their way when the player left. */
 export interface OpenAtLeaving {
@@ -133,8 +137,8 @@ export class BooksAfterLeaving {
   }
 
   private askAgainLater(): void {
-    const pause = booksRetryPausesMs[Math.min(this.retries, booksRetryPausesMs.length - 1)];
-    if (pause === undefined || !this.mayAsk()) return;
+    if (!this.mayAsk()) return;
+    const pause = booksRetryPausesMs[this.retries] ?? booksRetryEveryMs;
     this.retries++;
     this.services.log(`⚠️ Balance check failed, asking again in ${pause / 1000} s`);
     this.services.timers.setTimeout(() => {
