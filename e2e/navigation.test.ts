@@ -56,6 +56,20 @@ describe("every navigation shows its screen on top", () => {
     await app.close();
   });
 
+  it("the dashboard counts as shown only on top: buried under the login screen after logout it does not", async () => {
+    const app = await AppSession.signedIn(browser, server.url, "demo", server.demoPassword);
+    await app.dashboard.openLogout();
+    await tapOnTop(app.page.getByRole("dialog", { name: "LOGOUT" }).getByRole("button", { name: "Submit" }));
+    await expectReceivesTap(app.login.userId());
+    // Still in the page, beneath the login screen.
+    expect(await app.dashboard.gameTile().count()).toBe(1);
+    await expect(app.dashboard.waitUntilShown(1500)).rejects.toThrow(/form\.login-column/);
+    await app.login.signIn("demo", server.demoPassword);
+    await app.dashboard.waitUntilShown();
+    await expectReceivesTap(app.dashboard.gameTile().last());
+    await app.close();
+  });
+
   it("a game-data reply that comes after sign-out leaves the player on the login screen", async () => {
     const app = await AppSession.signedIn(browser, server.url, "demo", server.demoPassword);
     const { release, replied } = await holdGameData(app.page);

@@ -153,8 +153,19 @@ export class DashboardDriver {
         : `unreadable: ${style.fontSize}, ${style.color}, opacity ${style.opacity}`;
     });
   }
+  /**
+   * Waits for the dashboard the player sees: one whose LOGOUT a tap at its centre reaches. A
+   * dashboard buried under another screen (the login screen after logout) stays in the page and
+   * does not count.
+   */
   async waitUntilShown(timeout = 10000): Promise<void> {
-    await this.page.getByRole("button", { name: "LOGOUT" }).waitFor({ timeout });
+    const onTop = async () => {
+      const targets = await tapTargets(this.page.getByRole("button", { name: "LOGOUT" }));
+      if (targets.some((target) => target.receives)) return "the dashboard";
+      if (targets.length === 0) return "no dashboard";
+      return `${targets.map((target) => target.hit).join(", ")}, over the dashboard`;
+    };
+    await expect.poll(onTop, { timeout, interval: 100 }).toBe("the dashboard");
   }
   tile(name: string) {
     return this.page.getByRole("button", { name });
@@ -222,20 +233,25 @@ export class ChangePasswordDriver {
  */
 export async function tapTarget(control: Locator): Promise<{ receives: boolean; hit: string }> {
   await control.waitFor();
-  const box = await control.boundingBox();
-  if (!box) throw new Error("The control has no box on screen");
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  return control.evaluate(
-    (element, [px, py]) => {
-      const hit = document.elementFromPoint(px, py);
+  const [target] = await tapTargets(control);
+  if (!target) throw new Error("The control has left the page");
+  return target;
+}
+
+/** The same for every element the locator matches now, without waiting for any. */
+function tapTargets(locator: Locator): Promise<Array<{ receives: boolean; hit: string }>> {
+  return locator.evaluateAll((elements) =>
+    elements.map((element) => {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0)
+        return { receives: false, hit: "nothing: the control has no box on screen" };
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
       const describe = (e: Element | null) =>
         e
           ? `${e.tagName.toLowerCase()}.${[...e.classList].join(".")} "${(e.textContent ?? "").slice(0, 40)}"`
           : "nothing";
       return { receives: hit !== null && element.contains(hit), hit: describe(hit) };
-    },
-    [x, y] as const,
+    }),
   );
 }
 
