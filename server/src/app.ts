@@ -182,7 +182,9 @@ const HEADERS_TIMEOUT_MS = 10_000;
  * How long a stop waits for the requests in flight (they take milliseconds, a few seconds at worst
  * while the database is slow) before it closes every connection still open.
  */
-const DRAIN_MS = 5_000;
+export const STOP_WAIT_MS = 5_000;
+/** After it, the refusals of the work given up have this long to reach their clients. */
+const ANSWERS_AFTER_STOP_MS = 250;
 
 /** Wording for refusals that Fastify raises itself; the raw texts can quote the body. */
 function clientMessage(err: FastifyError, status: number): string {
@@ -472,20 +474,31 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       close() {
         closing ??= (async () => {
           clearInterval(sweeper);
-          // A client stalled mid-request would hold the stop for as long as it kept sending: a
-          // closing server no longer checks its time limits.
-          const drained = setTimeout(() => server.server.closeAllConnections(), DRAIN_MS);
+          // Once the wait is over, work still at the database (a slow one holds a request up to its
+          // deadline, a settling up to its queries' limits) is given up: its connections end, so it
+          // is rolled back and its request answered 503, just before every connection still open
+          // is closed. A client stalled mid-request is among those: a closing server no longer
+          // checks its time limits.
+          let storeClosed: Promise<void> | undefined;
+          const closeStore = () => (storeClosed ??= store.close());
+          let cut: NodeJS.Timeout | undefined;
+          const waitOver = setTimeout(() => {
+            void running.stop();
+            closeStore().catch(() => undefined);
+            cut = setTimeout(() => server.server.closeAllConnections(), ANSWERS_AFTER_STOP_MS);
+          }, STOP_WAIT_MS);
           // The close ends only the connections idle at its start; one whose request is answered
           // afterwards would be kept alive, and hold the stop, until the client let it go.
           const idle = setInterval(() => server.server.closeIdleConnections(), 100);
           try {
             await server.close();
+            await running.stop();
           } finally {
-            clearTimeout(drained);
+            clearTimeout(waitOver);
+            clearTimeout(cut);
             clearInterval(idle);
           }
-          await running.stop();
-          await store.close();
+          await closeStore();
         })();
         return closing;
       },

@@ -106,10 +106,12 @@ export class DrawEngine {
     this.schedule();
   }
 
+  /** Resolves once a settling under way has ended, whether or not it got through. */
   stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
-    return this.running ?? Promise.resolve();
+    // Its failure is told to the requests that waited for it; a stop only waits for its end.
+    return (this.running ?? Promise.resolve()).catch(() => undefined);
   }
 
   openSlot(nowMs = this.opts.now()): Slot {

@@ -297,7 +297,9 @@ export class PostgresStore implements Store {
   private reconnectTimer: NodeJS.Timeout | undefined;
   /** The pool's connections that have a listener for errors while in use. */
   private readonly heard = new WeakSet<pg.PoolClient>();
-  private closed = false;
+  /** The pool's connections a request or a settling has now. */
+  private readonly inUse = new Set<pg.PoolClient>();
+  private closing: Promise<void> | undefined;
 
   constructor(url: string, opts: PostgresStoreOptions) {
     this.url = url;
@@ -323,6 +325,8 @@ export class PostgresStore implements Store {
     // A pooled connection that breaks while idle (the database restarts) is dropped by the pool;
     // without a listener the error would end the process.
     this.pool.on("error", (err) => this.onError(err));
+    this.pool.on("acquire", (client) => this.inUse.add(client));
+    this.pool.on("release", (_err, client) => this.inUse.delete(client));
   }
 
   async migrate(): Promise<void> {
@@ -365,7 +369,7 @@ export class PostgresStore implements Store {
 
   /** Resolves once this connection listens (or has failed and will try again). */
   listen(): Promise<void> {
-    if (this.closed) return Promise.resolve();
+    if (this.closing !== undefined) return Promise.resolve();
     const client = new pg.Client({ connectionString: this.url, keepAlive: true, types: TYPES });
     this.listener = client;
     const lost = (err?: unknown) => {
@@ -375,7 +379,7 @@ export class PostgresStore implements Store {
       this.dropCaches();
       if (err !== undefined) this.onError(err);
       client.end().catch(() => undefined);
-      if (!this.closed) this.reconnectTimer = setTimeout(() => this.listen(), 500);
+      if (this.closing === undefined) this.reconnectTimer = setTimeout(() => this.listen(), 500);
     };
     client.on("error", lost);
     client.on("end", () => lost());
@@ -1137,14 +1141,22 @@ export class PostgresStore implements Store {
     }));
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    const listener = this.listener;
-    this.listener = undefined;
-    this.listening = false;
-    await listener?.end().catch(() => undefined);
-    await this.pool.end();
+  /**
+   * Ends every connection, those in use too: by then nobody waits for their work (a stop's wait for
+   * the requests in flight is over), which is rolled back at once rather than holding the stop for
+   * as long as its queries' limits.
+   */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+      const listener = this.listener;
+      this.listener = undefined;
+      this.listening = false;
+      // The driver cuts a connection whose query is under way; one between two queries of its
+      // transaction takes no more of them.
+      const ended = [...this.inUse].map((client) => client.end().catch(() => undefined));
+      await Promise.all([listener?.end().catch(() => undefined), ...ended, this.pool.end()]);
+    })();
+    return this.closing;
   }
 }

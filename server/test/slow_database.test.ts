@@ -5,6 +5,7 @@
  */
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
+import { STOP_WAIT_MS } from "../src/app.ts";
 import { QUERY_MS } from "../src/postgres_store.ts";
 import { type DelayingProxy, startDelayingProxy } from "./delaying_proxy.ts";
 import { DEMO_PASSWORD, DRAW_START_MS, startTestServer, type TestServer } from "./helpers.ts";
@@ -169,6 +170,46 @@ describe("a database that does not answer in time", () => {
     expect(after.json).toMatchObject({ wallet: "9900", unclaim_amount: 900 });
     expect((await s.client.get("/healthz")).status).toBe(200);
     expect((await s.server.operator.audit()).ok).toBe(true);
+  }, 40_000);
+});
+
+describe("a stop while the database is slow", () => {
+  it("ends when its wait is over: a ticket and a settling still at the database are given up, and nothing of them stays", async () => {
+    db = await freshDatabase();
+    proxy = await startDelayingProxy(db.url);
+    // The request's own deadline (10 s) is longer than the stop's wait for the requests in flight.
+    t = await startTestServer({ databaseUrl: proxy.through(db.url) });
+    const s = t;
+    const watch = await direct(db.url);
+    const user = await s.client.session("demo", DEMO_PASSWORD);
+    const open = String(DRAW_START_MS / 1000);
+    const answer = (reply: Promise<{ status: number; json: unknown }>) =>
+      reply.then(
+        (r) => ({ status: r.status, json: r.json }),
+        (err: unknown) => `no answer: ${String(err)}`,
+      );
+
+    // Seven round trips of 1.5 s each: the ticket is still at the database when the wait ends. So
+    // is the settling of the draw that has ended meanwhile, which the game data waits for.
+    proxy.setDelay(1500);
+    const ticket = answer(s.client.ticket(user, open, { 4: 100 }));
+    // Its transaction has begun, so the draw's end cannot close the ticket's betting before it.
+    while ((await busyBackends(watch)).length === 0) await new Promise((r) => setTimeout(r, 50));
+    s.clock.advance(60_000);
+    const game = answer(s.client.game(user));
+    await new Promise((r) => setTimeout(r, 200));
+    const started = performance.now();
+    await s.server.close();
+    // A supervisor gives a stop some seconds before it kills the process: the wait is 5 s.
+    expect(performance.now() - started).toBeLessThan(STOP_WAIT_MS + 1500);
+    expect(await ticket).toEqual({ status: 503, json: UNAVAILABLE });
+    expect(await game).toEqual({ status: 503, json: UNAVAILABLE });
+
+    proxy.setDelay(0);
+    await noneBusyWithin(watch, 3000);
+    expect(await ticketsStored(watch)).toBe(0);
+    await s.restart();
+    await booksTheNextTicket(s, user, String(DRAW_START_MS / 1000 + 60));
   }, 40_000);
 });
 
