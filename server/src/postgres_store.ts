@@ -10,6 +10,7 @@ import {
   type Movement,
   type MovementKind,
   type NewPlayer,
+  OPENING_ROWS_SQL,
   type Player,
   type PlayerDraw,
   PlayerExistsError,
@@ -23,6 +24,31 @@ import {
 } from "./store.ts";
 
 const STAKE_COLUMNS = ["s0", "s1", "s2", "s3", "s4", "s5", "s6", "s7", "s8", "s9"] as const;
+
+/** The journal of every movement of points, with what keeps it append-only. */
+const JOURNAL = `  -- The journal of every movement of points, one column per account it changes. Only the issuing
+  -- kinds may bring points in or take them out; every other row moves points between accounts.
+  CREATE TABLE ledger (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    at BIGINT NOT NULL,
+    player_id BIGINT REFERENCES players(id),
+    kind TEXT NOT NULL CHECK (kind IN ('credit', 'debit', 'stake', 'stake_replaced', 'stake_refunded',
+                                       'stake_settled', 'win', 'take', 'opening')),
+    draw_start BIGINT,
+    wallet BIGINT NOT NULL DEFAULT 0,
+    unclaimed BIGINT NOT NULL DEFAULT 0,
+    held BIGINT NOT NULL DEFAULT 0,
+    house BIGINT NOT NULL DEFAULT 0,
+    CHECK (kind IN ('credit', 'debit', 'opening') OR wallet + unclaimed + held + house = 0)
+  );
+  CREATE INDEX ledger_by_player ON ledger(player_id, id);
+  CREATE FUNCTION orbalo_ledger_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN RAISE EXCEPTION 'the ledger is append-only'; END $$;
+  CREATE TRIGGER ledger_no_change BEFORE UPDATE OR DELETE ON ledger
+    FOR EACH ROW EXECUTE FUNCTION orbalo_ledger_append_only();
+  CREATE TRIGGER ledger_no_truncate BEFORE TRUNCATE ON ledger
+    FOR EACH STATEMENT EXECUTE FUNCTION orbalo_ledger_append_only();
+`;
 
 /**
  * Each entry moves the schema one version on; `orbalo_schema` records how far a database has come.
@@ -76,29 +102,7 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX tickets_undecided ON tickets(draw_start) WHERE win IS NULL;
   CREATE INDEX tickets_by_player ON tickets(player_id, draw_start);
 
-  -- The journal of every movement of points, one column per account it changes. Only the issuing
-  -- kinds may bring points in or take them out; every other row moves points between accounts.
-  CREATE TABLE ledger (
-    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-    at BIGINT NOT NULL,
-    player_id BIGINT REFERENCES players(id),
-    kind TEXT NOT NULL CHECK (kind IN ('credit', 'debit', 'stake', 'stake_replaced', 'stake_refunded',
-                                       'stake_settled', 'win', 'take', 'opening')),
-    draw_start BIGINT,
-    wallet BIGINT NOT NULL DEFAULT 0,
-    unclaimed BIGINT NOT NULL DEFAULT 0,
-    held BIGINT NOT NULL DEFAULT 0,
-    house BIGINT NOT NULL DEFAULT 0,
-    CHECK (kind IN ('credit', 'debit', 'opening') OR wallet + unclaimed + held + house = 0)
-  );
-  CREATE INDEX ledger_by_player ON ledger(player_id, id);
-  CREATE FUNCTION orbalo_ledger_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
-    BEGIN RAISE EXCEPTION 'the ledger is append-only'; END $$;
-  CREATE TRIGGER ledger_no_change BEFORE UPDATE OR DELETE ON ledger
-    FOR EACH ROW EXECUTE FUNCTION orbalo_ledger_append_only();
-  CREATE TRIGGER ledger_no_truncate BEFORE TRUNCATE ON ledger
-    FOR EACH STATEMENT EXECUTE FUNCTION orbalo_ledger_append_only();
-  `,
+  ${JOURNAL}  `,
   `
   -- Sessions get an order of their own (the oldest beyond a player's limit ends) and the time of
   -- their last use (for the idle limit).
@@ -122,6 +126,18 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (scope, key)
   );
   CREATE INDEX sign_in_failures_by_end ON sign_in_failures(window_end);
+  `,
+  `
+  -- The journal came into the first step after the first PostgreSQL databases had passed it, so
+  -- they have none. Such a database gets it now, opened with the balances it holds, so that the
+  -- audit starts from what was there.
+  DO $journal$
+  BEGIN
+    IF to_regclass('ledger') IS NULL THEN
+      ${JOURNAL}
+      ${OPENING_ROWS_SQL}
+    END IF;
+  END $journal$;
   `,
 ];
 

@@ -12,6 +12,7 @@ import {
   type Movement,
   type MovementKind,
   type NewPlayer,
+  OPENING_ROWS_SQL,
   type Player,
   type PlayerDraw,
   PlayerExistsError,
@@ -152,13 +153,7 @@ export const MIGRATIONS: readonly string[] = [
 
   -- A data folder from before the journal opens it with the balances it holds, so that the audit
   -- starts from what was there.
-  INSERT INTO ledger (at, player_id, kind, wallet, unclaimed)
-    SELECT created_at, id, 'opening', wallet, unclaimed FROM players WHERE wallet <> 0 OR unclaimed <> 0;
-  INSERT INTO ledger (at, player_id, kind, draw_start, held)
-    SELECT updated_at, player_id, 'opening', draw_start, total FROM tickets WHERE win IS NULL;
-  INSERT INTO ledger (at, player_id, kind, house)
-    SELECT coalesce(max(updated_at), 0), NULL, 'opening', sum(total - win) FROM tickets
-    WHERE win IS NOT NULL HAVING count(*) > 0;
+  ${OPENING_ROWS_SQL}
   `,
   `
   -- Sessions get an order of their own (the oldest beyond a player's limit ends) and the time of

@@ -93,6 +93,21 @@ export type MovementKind =
 /** Kinds that bring points into the books or take them out; every other movement sums to 0. */
 export const ISSUING_KINDS: readonly MovementKind[] = ["credit", "debit", "opening"];
 
+/**
+ * The journal's first rows for books kept before it (the same SQL for either store): each player's
+ * wallet and unclaimed win, each stake still waiting for its draw, and the house's take from the
+ * draws decided by then.
+ */
+export const OPENING_ROWS_SQL = `
+  INSERT INTO ledger (at, player_id, kind, wallet, unclaimed)
+    SELECT created_at, id, 'opening', wallet, unclaimed FROM players WHERE wallet <> 0 OR unclaimed <> 0;
+  INSERT INTO ledger (at, player_id, kind, draw_start, held)
+    SELECT updated_at, player_id, 'opening', draw_start, total FROM tickets WHERE win IS NULL;
+  INSERT INTO ledger (at, player_id, kind, house)
+    SELECT coalesce(max(updated_at), 0), NULL, 'opening', sum(total - win) FROM tickets
+    WHERE win IS NOT NULL HAVING count(*) > 0;
+`;
+
 /** One journal row: the change of each account it moved, in points. */
 export interface Movement {
   id: number;
