@@ -14,7 +14,7 @@ import {
   resetPassword,
   sessionLines,
 } from "./players.ts";
-import { hasSelfBackup, PlayerExistsError } from "./store.ts";
+import { hasSelfBackup, PlayerExistsError, type Store } from "./store.ts";
 
 const USAGE = `Usage: npm run operator -- <command> [arguments]
 
@@ -88,13 +88,21 @@ async function run(argv: string[]): Promise<number> {
     return command === undefined && !values.help ? 2 : 0;
   }
   const settings = cliSettings(mergedEnv(process.env));
-  const store = await openStore({
-    databaseUrl: settings.databaseUrl,
-    dataDir: resolve(settings.dataDir),
-    poolSize: 2,
-    // A command waits longer than a player's request for a server's or a backup's write to end.
-    lockWaitMs: 15_000,
-  });
+  let store: Store;
+  try {
+    store = await openStore({
+      databaseUrl: settings.databaseUrl,
+      dataDir: resolve(settings.dataDir),
+      poolSize: 2,
+      // A command waits longer than a player's request for a server's or a backup's write to end.
+      lockWaitMs: 15_000,
+    });
+  } catch (err) {
+    // The message names the setting and what is wrong with it; a stack and the driver's fields
+    // below it would only bury that.
+    console.error(`Cannot open the game's data: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  }
   try {
     switch (command) {
       case "add-player": {

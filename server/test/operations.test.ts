@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { repoRoot } from "../src/config.ts";
 import { DEMO_PASSWORD, startTestServer, type TestServer, tempDir } from "./helpers.ts";
@@ -86,6 +87,54 @@ describe("the operator's backup", () => {
       expect(refused.stderr).toBe(
         `Refused: cannot write the backup to ${inside}: not-a-folder is not a folder\n`,
       );
+    } finally {
+      dir.remove();
+    }
+  });
+});
+
+describe("an operator command on data it cannot use", () => {
+  /** Makes the file, and reads back what must be left as it was. */
+  const cases: [string, RegExp, (file: string) => void, (file: string) => unknown][] = [
+    [
+      "a data folder written by a newer server",
+      /the data folder was written by a newer server \(schema 99\)/,
+      (file) => {
+        const made = new Database(file);
+        made.exec("CREATE TABLE newer_things (x INTEGER)");
+        made.pragma("user_version = 99");
+        made.close();
+      },
+      (file) => {
+        const db = new Database(file, { readonly: true });
+        try {
+          return [
+            db.pragma("user_version", { simple: true }),
+            db.prepare("SELECT name FROM sqlite_master").all(),
+          ];
+        } finally {
+          db.close();
+        }
+      },
+    ],
+    [
+      "a file that is not a database",
+      /cannot use .*orbalo\.sqlite: file is not a database/,
+      (file) => writeFileSync(file, "a note, not a database\n"),
+      (file) => readFileSync(file, "utf8"),
+    ],
+  ];
+  it.each(cases)("says so in one line for %s, and leaves it as it was", async (_, why, make, read) => {
+    const dir = tempDir();
+    try {
+      const file = join(dir.path, "orbalo.sqlite");
+      make(file);
+      const before = read(file);
+      const r = await operatorCli(dir.path, "list");
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(why);
+      expect(r.stderr.trimEnd().split("\n")).toHaveLength(1);
+      expect(read(file)).toEqual(before);
     } finally {
       dir.remove();
     }
