@@ -576,6 +576,15 @@ export class PostgresStore implements Store {
   }
 
   /**
+   * A write of one statement, in a transaction of its own rather than the statement's implicit
+   * one: were its answer lost, the implicit one could have committed unseen (a take paid, the player
+   * told it failed, and the next take paying nothing). This one is looked up, as every other.
+   */
+  private write<R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<pg.QueryResult<R>> {
+    return this.tx((c) => c.query<R>(sql, params));
+  }
+
+  /**
    * Whether a transaction whose COMMIT got no answer committed. Its connection is gone from our
    * side; the database is asked on another, within a time of its own rather than the request's
    * (its answer decides what the player is told). A transaction still in progress is ended, so
@@ -610,7 +619,7 @@ export class PostgresStore implements Store {
   async createPlayer(p: NewPlayer): Promise<Player> {
     try {
       // One statement, so the player and the journal's record of its starting wallet commit together.
-      const r = await this.query<PlayerRow>(
+      const r = await this.write<PlayerRow>(
         `WITH p AS (
            INSERT INTO players (username, name, email, mobile, password_hash, wallet, created_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING ${PLAYER_COLS}
@@ -658,7 +667,7 @@ export class PostgresStore implements Store {
   }
 
   async credit(playerId: number, points: number, nowMs: number): Promise<number | undefined> {
-    const r = await this.query<{ wallet: number }>(
+    const r = await this.write<{ wallet: number }>(
       `WITH w AS (
          UPDATE players SET wallet = wallet + $1 WHERE id = $2 AND wallet + $1 >= 0 RETURNING id, wallet
        ), j AS (
@@ -915,7 +924,7 @@ export class PostgresStore implements Store {
 
   async takeWinnings(playerId: number, nowMs: number): Promise<{ wallet: number; paid: number }> {
     // One statement: the row is locked, read and changed at once, so two takes cannot both pay.
-    const r = await this.query<{ wallet: number; paid: number }>(
+    const r = await this.write<{ wallet: number; paid: number }>(
       `WITH old AS (SELECT id, unclaimed FROM players WHERE id = $1 FOR UPDATE),
        j AS (
          INSERT INTO ledger (at, player_id, kind, wallet, unclaimed)

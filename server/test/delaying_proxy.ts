@@ -16,6 +16,8 @@ export interface DelayingProxy {
    * statement and runs it before it sees the connection end; without, it never gets it.
    */
   cutAt(text: string, reaches: boolean): void;
+  /** How many connections `cutAt` has cut so far. */
+  cutsMade(): number;
   close(): Promise<void>;
 }
 
@@ -23,6 +25,7 @@ export async function startDelayingProxy(databaseUrl: string): Promise<DelayingP
   const target = new URL(databaseUrl);
   let delay = 0;
   let cut: { text: string; reaches: boolean } | undefined;
+  let cuts = 0;
   const sockets = new Set<Socket>();
   const server = createServer((client) => {
     const upstream = tcpConnect(Number(target.port), target.hostname);
@@ -40,6 +43,7 @@ export async function startDelayingProxy(databaseUrl: string): Promise<DelayingP
       if (cut.reaches) upstream.end(chunk);
       else upstream.destroy();
       cut = undefined;
+      cuts++;
     });
     let due = 0;
     upstream.on("data", (chunk: Buffer) => {
@@ -80,6 +84,7 @@ export async function startDelayingProxy(databaseUrl: string): Promise<DelayingP
     cutAt(text, reaches) {
       cut = { text, reaches };
     },
+    cutsMade: () => cuts,
     close() {
       for (const s of sockets) s.destroy();
       return new Promise((resolve) => server.close(() => resolve()));

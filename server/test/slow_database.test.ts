@@ -287,6 +287,97 @@ describe("a commit whose answer never comes", () => {
   );
 });
 
+describe("a write of one statement whose answer never comes", () => {
+  /*
+   * Each write is cut where its connection sends the statement, or where it sends the COMMIT; the
+   * database gets what was sent and runs it, the server hears nothing. A statement cut on its way
+   * cannot have committed: refused, and stored on the next try. A COMMIT may have: it did, and the
+   * answer says so. Told that a take failed while it was paid, the player would find the next take
+   * paying nothing; an operator told that a credit failed would add the points twice.
+   */
+  const cuts = [
+    { at: "the statement", take: "'take'", credit: "'credit'", add: "INSERT INTO players", stored: false },
+    { at: "the commit", take: "COMMIT", credit: "COMMIT", add: "COMMIT", stored: true },
+  ];
+
+  async function countOf(watch: pg.Client, sql: string): Promise<number> {
+    return Number((await watch.query(sql)).rows[0]?.n);
+  }
+
+  it.each(cuts)(
+    "answers a TAKE cut at $at as the books hold it",
+    async ({ take: text, stored }) => {
+      const { s, proxy, db } = await behindDelayingProxy();
+      const watch = await direct(db.url);
+      const user = await s.client.session("demo", DEMO_PASSWORD);
+      const open = DRAW_START_MS / 1000;
+      expect((await s.client.ticket(user, String(open), { 4: 100 })).status).toBe(200);
+      s.results.next(4);
+      s.clock.advance(60_000);
+      expect((await s.client.game(user)).json).toMatchObject({ wallet: "9900", unclaim_amount: 900 });
+
+      proxy.cutAt(text, true);
+      const take = await s.client.take(user);
+      expect(proxy.cutsMade()).toBe(1);
+      const taken = await countOf(watch, "SELECT count(*) AS n FROM ledger WHERE kind = 'take'");
+      if (stored) {
+        expect([take.status, taken], take.text).toEqual([200, 1]);
+        expect(take.json).toEqual({ wallet: 10800 });
+      } else {
+        expect([take.status, taken], take.text).toEqual([503, 0]);
+        expect(take.headers.get("retry-after")).toBe("2");
+        expect((await s.client.take(user)).json).toEqual({ wallet: 10800 });
+      }
+      expect((await s.client.game(user)).json).toMatchObject({ wallet: "10800", unclaim_amount: 0 });
+      expect((await s.server.operator.audit()).ok).toBe(true);
+    },
+    40_000,
+  );
+
+  it.each(cuts)(
+    "answers an operator's credit and new player cut at $at as the books hold them",
+    async (cut) => {
+      const { s, proxy, db } = await behindDelayingProxy();
+      const watch = await direct(db.url);
+      const credits = () => countOf(watch, "SELECT count(*) AS n FROM ledger WHERE kind = 'credit'");
+      const before = await credits();
+      const outcome = (p: Promise<unknown>) =>
+        p.then(
+          (value) => ({ value }),
+          (err: unknown) => ({ err: String(err) }),
+        );
+
+      proxy.cutAt(cut.credit, true);
+      const credited = await outcome(s.server.operator.credit("demo", 250));
+      expect(proxy.cutsMade()).toBe(1);
+      const wallet = await countOf(watch, "SELECT wallet AS n FROM players WHERE username = 'demo'");
+      expect({ credited, wallet, credits: await credits() }).toMatchObject(
+        cut.stored
+          ? { credited: { value: 10250 }, wallet: 10250, credits: before + 1 }
+          : { credited: { err: expect.stringMatching(/unavailable/i) }, wallet: 10000, credits: before },
+      );
+
+      proxy.cutAt(cut.add, true);
+      const added = await outcome(
+        s.server.operator.addPlayer("alice", { password: "alice-secret-1", points: 500 }),
+      );
+      expect(proxy.cutsMade()).toBe(2);
+      const alice = await countOf(watch, "SELECT count(*) AS n FROM players WHERE username = 'alice'");
+      expect({ added, alice }).toMatchObject(
+        cut.stored
+          ? { added: { value: "alice-secret-1" }, alice: 1 }
+          : { added: { err: expect.any(String) }, alice: 0 },
+      );
+      // Added on the next try, as the operator would, with the points once.
+      if (!cut.stored)
+        await s.server.operator.addPlayer("alice", { password: "alice-secret-1", points: 500 });
+      expect(await s.server.operator.getBalance("alice")).toEqual({ wallet: 500, unclaimed: 0 });
+      expect((await s.server.operator.audit()).ok).toBe(true);
+    },
+    40_000,
+  );
+});
+
 describe("time that is not the database's", () => {
   it("does not count a sign-in's password checks, nor their wait in turn, against its deadline", async () => {
     db = await freshDatabase();
