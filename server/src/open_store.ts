@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { notAFolderOnTheWay } from "./folders.ts";
 import { openPostgresStore } from "./postgres_store.ts";
 import { openSqliteStore } from "./sqlite_store.ts";
 import type { Store } from "./store.ts";
@@ -56,6 +57,14 @@ function reason(err: unknown): string {
  */
 export async function openStore(s: StoreSettings): Promise<Store> {
   if (s.databaseUrl === undefined || s.databaseUrl === "") {
+    const file = notAFolderOnTheWay(s.dataDir);
+    if (file !== undefined) {
+      throw new Error(
+        file === s.dataDir
+          ? `ORBALO_DATA_DIR (${s.dataDir}) is a file, not a folder`
+          : `ORBALO_DATA_DIR (${s.dataDir}) cannot be made: ${file} is a file, not a folder`,
+      );
+    }
     try {
       return openSqliteStore(s.dataDir, {
         ...(s.lockWaitMs !== undefined && { lockWaitMs: s.lockWaitMs }),

@@ -1,7 +1,8 @@
-import { mkdirSync, statSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { cliSettings, mergedEnv, sessionPolicy } from "./config.ts";
+import { isFolder, notAFolderOnTheWay } from "./folders.ts";
 import { openStore } from "./open_store.ts";
 import {
   addPlayer,
@@ -49,22 +50,12 @@ function backupRefused(target: string, why: unknown): OperatorError {
  * a path that no file can be written at is refused, naming what stands in the way.
  */
 function makeRoomForBackup(target: string): void {
-  // No such path, or one under a file, is neither.
-  const isFolder = (path: string) => {
-    try {
-      return statSync(path).isDirectory();
-    } catch {
-      return undefined;
-    }
-  };
   if (isFolder(target)) throw backupRefused(target, "it is a folder");
   try {
     mkdirSync(dirname(target), { recursive: true });
   } catch (err) {
-    for (let folder = dirname(target); folder !== dirname(folder); folder = dirname(folder)) {
-      if (isFolder(folder) === false) throw backupRefused(target, `${basename(folder)} is not a folder`);
-    }
-    throw backupRefused(target, err);
+    const file = notAFolderOnTheWay(dirname(target));
+    throw backupRefused(target, file === undefined ? err : `${basename(file)} is not a folder`);
   }
 }
 

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
@@ -135,6 +135,21 @@ describe("an operator command on data it cannot use", () => {
       expect(r.stderr).toMatch(why);
       expect(r.stderr.trimEnd().split("\n")).toHaveLength(1);
       expect(read(file)).toEqual(before);
+    } finally {
+      dir.remove();
+    }
+  });
+  it("refuses a data folder that is a file in one line naming it, and writes nothing", async () => {
+    const dir = tempDir();
+    try {
+      const file = join(dir.path, "file");
+      writeFileSync(file, "x");
+      const r = await operatorCli(file, "list");
+      expect([r.code, r.stderr]).toEqual([
+        1,
+        `Cannot open the game's data: ORBALO_DATA_DIR (${file}) is a file, not a folder\n`,
+      ]);
+      expect([readdirSync(dir.path), readFileSync(file, "utf8")]).toEqual([["file"], "x"]);
     } finally {
       dir.remove();
     }

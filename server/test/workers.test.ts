@@ -3,7 +3,7 @@
  * starts it with `npm start`.
  */
 import { spawnSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { type AddressInfo, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -173,7 +173,15 @@ describe("settings that cannot work", () => {
         writeFileSync(join(dir, "file"), "x");
         return { ORBALO_DATA_DIR: join(dir, "file") };
       },
-      /ORBALO_DATA_DIR \(.*file\): cannot use .*orbalo\.sqlite: EEXIST/,
+      /ORBALO_DATA_DIR \(\/.*\/file\) is a file, not a folder$/,
+    ],
+    [
+      "a data folder inside a file",
+      (dir) => {
+        writeFileSync(join(dir, "file"), "x");
+        return { ORBALO_DATA_DIR: join(dir, "file", "data") };
+      },
+      /ORBALO_DATA_DIR \(\/.*\/file\/data\) cannot be made: \/.*\/file is a file, not a folder$/,
     ],
     [
       "a database file that is not a database",
@@ -208,6 +216,8 @@ describe("settings that cannot work", () => {
   ])("%s stops the start with one line naming the setting, and no secret", (_what, fixture, message) => {
     const dir = tempDir();
     try {
+      const settings = fixture(dir.path);
+      const made = readdirSync(dir.path);
       const r = spawnSync(process.execPath, ["--import", "tsx", join(repoRoot, "server", "src", "main.ts")], {
         cwd: repoRoot,
         env: {
@@ -215,7 +225,7 @@ describe("settings that cannot work", () => {
           ...TEST_ENV,
           ORBALO_PORT: "0",
           ORBALO_DATA_DIR: dir.path,
-          ...fixture(dir.path),
+          ...settings,
         },
         encoding: "utf8",
         timeout: 30_000,
@@ -226,6 +236,9 @@ describe("settings that cannot work", () => {
       expect(lines[0]).toMatch(/^Orbalo server could not start: /);
       expect(lines[0]).toMatch(message);
       expect(r.stdout + r.stderr).not.toContain(SECRET);
+      // A data folder refused for what the case put in it is left as it was: nothing beside it, nothing changed.
+      if (made.length > 0) expect(readdirSync(dir.path)).toEqual(made);
+      if (made.includes("file")) expect(readFileSync(join(dir.path, "file"), "utf8")).toBe("x");
     } finally {
       dir.remove();
     }
