@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page, Response } from "playwright-core";
 import { build } from "vite";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./support/app_server";
 import { withBrowserAndServer } from "./support/browser_and_server";
-import { LoginDriver, phoneViewport, signInToBoard } from "./support/drivers";
+import { DashboardDriver, LoginDriver, phoneViewport, signInToBoard, tapOnTop } from "./support/drivers";
 
 let browser: Browser;
 let server: TestServer;
@@ -62,6 +62,28 @@ async function offlineCopyReady(page: Page): Promise<string> {
 }
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+
+let nextBuild: Promise<string> | undefined;
+
+/** The app built again as version 1.0.1, once for the tests that publish it over the running one. */
+function nextVersion(): Promise<string> {
+  nextBuild ??= (async () => {
+    const outDir = mkdtempSync(join(tmpdir(), "orbalo-next-version-"));
+    await build({
+      root: repoRoot,
+      logLevel: "warn",
+      configFile: join(repoRoot, "vite.config.ts"),
+      build: { outDir, emptyOutDir: true },
+      define: { __APP_VERSION__: JSON.stringify("1.0.1") },
+    });
+    return outDir;
+  })();
+  return nextBuild;
+}
+
+afterAll(async () => {
+  if (nextBuild) rmSync(await nextBuild, { recursive: true, force: true });
+});
 
 /** The script a build's index.html starts, as the page asks for it. */
 function entryScriptOf(buildDir: string): string {
@@ -238,17 +260,10 @@ describe("first load", () => {
   });
 
   it("installs a new version beside the running one, which takes over cleanly at the next start", async () => {
-    const nextDir = mkdtempSync(join(tmpdir(), "orbalo-next-version-"));
+    const nextDir = await nextVersion();
     let current: TestServer | undefined;
     const context = await newContext();
     try {
-      await build({
-        root: repoRoot,
-        logLevel: "warn",
-        configFile: join(repoRoot, "vite.config.ts"),
-        build: { outDir: nextDir, emptyOutDir: true },
-        define: { __APP_VERSION__: JSON.stringify("1.0.1") },
-      });
       const oldEntry = entryScriptOf(join(repoRoot, "dist"));
       const newEntry = entryScriptOf(nextDir);
       expect(newEntry).not.toBe(oldEntry);
@@ -299,7 +314,49 @@ describe("first load", () => {
     } finally {
       await context.close();
       await current?.stop();
-      rmSync(nextDir, { recursive: true, force: true });
+    }
+  });
+
+  it("a page whose next screen went with its old version offers the new one, which starts on a tap and plays", async () => {
+    const nextDir = await nextVersion();
+    let current: TestServer | undefined = await startTestServer();
+    const context = await newContext();
+    try {
+      const { url } = current;
+      const port = Number(new URL(url).port);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(String(error)));
+      const firstScreens = Promise.all([
+        page.waitForResponse(/\/assets\/login_screen-[^/]+\.js$/),
+        page.waitForResponse(/\/assets\/dashboard_screen-[^/]+\.js$/),
+      ]);
+      await page.goto(url);
+      await page.getByTestId("splash").waitFor();
+      await firstScreens;
+      // The new version goes up while the splash shows: the screens fetched so far are the old
+      // build's, the game's code is not fetched yet, and only the new build's files are served.
+      await current.stop();
+      current = undefined;
+      current = await startTestServer({ port, staticDir: nextDir });
+      const login = new LoginDriver(page);
+      await login.waitUntilShown();
+      await login.signIn("demo", current.demoPassword);
+      await new DashboardDriver(page).waitUntilShown();
+      await new DashboardDriver(page).gameTile().click();
+      await page.getByRole("alert").filter({ hasText: "A new version of Orbalo is out." }).waitFor();
+      await tapOnTop(page.getByRole("button", { name: "Start the new version" }));
+      const dashboard = new DashboardDriver(page);
+      await dashboard.waitUntilShown();
+      expect(await runningEntry(page)).toBe(entryScriptOf(nextDir));
+      const board = await dashboard.openGame();
+      await board.chooseChip(10);
+      await board.placeOn(4);
+      await expect.poll(() => board.amountOn(4)).toBe("10");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await current?.stop();
     }
   });
 

@@ -1,16 +1,22 @@
 import type { ReactNode } from "react";
+import { webServedBuild } from "./platform/served_build";
 import { SplashNew } from "./splash/splash_new";
 import { ScreenModule } from "./ui/screen_module";
 import type { ScreenName, ScreenRequest } from "./ui/screen_request";
 
 // The splash is part of the first script; every later screen is a chunk of its own, fetched
 // while the screen before it shows.
-const login = new ScreenModule(() => import("./login/login_screen").then((m) => m.LoginScreen));
-const dashboard = new ScreenModule(() =>
-  import("./dashboard/dashboard_screen").then((m) => m.DashboardScreen),
+const login = new ScreenModule(
+  () => import("./login/login_screen").then((m) => m.LoginScreen),
+  webServedBuild,
 );
-const wheel = new ScreenModule(() =>
-  import("./wheel/fortune_wheel_screen").then((m) => m.FortuneWheelScreen),
+const dashboard = new ScreenModule(
+  () => import("./dashboard/dashboard_screen").then((m) => m.DashboardScreen),
+  webServedBuild,
+);
+const wheel = new ScreenModule(
+  () => import("./wheel/fortune_wheel_screen").then((m) => m.FortuneWheelScreen),
+  webServedBuild,
 );
 
 /**

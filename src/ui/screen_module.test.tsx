@@ -21,10 +21,15 @@ function manualImport() {
   return { importer, calls };
 }
 
+/** The page's own build still served, or replaced by a new version, as the test says. */
+function servedBuild(replaced: boolean) {
+  return { isReplaced: vi.fn(async () => replaced), startAgain: vi.fn() };
+}
+
 describe("ScreenModule", () => {
   it("renders a prefetched screen at once, fetching its code only once", async () => {
     const { importer, calls } = manualImport();
-    const module = new ScreenModule(importer);
+    const module = new ScreenModule(importer, servedBuild(false));
     module.prefetch();
     module.prefetch();
     await act(async () => calls[0]?.resolve());
@@ -35,7 +40,7 @@ describe("ScreenModule", () => {
 
   it("shows the empty background until the code arrives, then the screen", async () => {
     const { importer, calls } = manualImport();
-    const module = new ScreenModule(importer);
+    const module = new ScreenModule(importer, servedBuild(false));
     const { container } = render(module.element({ name: "Bob" }));
     expect(container.querySelector(".screen-loading")).not.toBeNull();
     expect(screen.queryByText("Hello Bob")).toBeNull();
@@ -45,7 +50,7 @@ describe("ScreenModule", () => {
 
   it("says so when the code cannot be fetched, and fetches it again on Try again", async () => {
     const { importer, calls } = manualImport();
-    const module = new ScreenModule(importer);
+    const module = new ScreenModule(importer, servedBuild(false));
     // The failed prefetch leaves nothing behind: building the screen asks again.
     module.prefetch();
     await act(async () => calls[0]?.reject(new Error("offline")));
@@ -58,6 +63,24 @@ describe("ScreenModule", () => {
     await act(async () => calls[2]?.resolve());
     expect(screen.getByText("Hello Carol")).toBeTruthy();
     expect(importer).toHaveBeenCalledTimes(3);
+    quiet.mockRestore();
+  });
+
+  it("offers the new version when the code is gone because a new build replaced the page's, and starts it on a tap", async () => {
+    const { importer, calls } = manualImport();
+    const build = servedBuild(true);
+    const module = new ScreenModule(importer, build);
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    render(module.element({ name: "Dan" }));
+    await act(async () => calls[0]?.reject(new TypeError("Failed to fetch dynamically imported module")));
+    expect(screen.getByRole("alert").textContent).toBe(
+      "A new version of Orbalo is out.Start the new version",
+    );
+    expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Start the new version" }));
+    expect(build.startAgain).toHaveBeenCalledTimes(1);
+    // Asking the old build's chunk again could only fail again.
+    expect(importer).toHaveBeenCalledTimes(1);
     quiet.mockRestore();
   });
 });
