@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
-import { describe, it } from "vitest";
-import { expectNoSeriousViolations } from "./support/accessibility";
+import { describe, expect, it } from "vitest";
+import { expectNoSeriousViolations, readButtons } from "./support/accessibility";
 import { startTestServer, type TestServer } from "./support/app_server";
 import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession } from "./support/drivers";
@@ -51,6 +51,35 @@ describe("accessibility of every screen and dialog (axe-core)", () => {
     await page.getByRole("button", { name: "Close" }).click();
     await page.getByText("Orbalo has ended. You can close this tab.").waitFor();
     await expectNoSeriousViolations(page, "the ended app");
+    await app.close();
+  });
+
+  it("the board with chips on its numbers: each number keeps its name, and the reader says what lies on it", async () => {
+    const password = await server.operator.addPlayer("bela", { points: 3000 });
+    const { app, board } = await AppSession.onBoard(browser, server.url, "bela", password);
+    await board.waitForBettingTime(16);
+    await board.chooseChip(50);
+    await board.placeOn(3);
+    await board.placeOn(3);
+    await board.chooseChip(5);
+    await board.placeOn(0);
+    await expect.poll(() => board.amountOn(3)).toBe("100");
+    await expectNoSeriousViolations(app.page, "the board with chips on it");
+    expect(await readButtons(app.page, "Number ")).toEqual([
+      "Number 1",
+      "Number 2",
+      "Number 3: 100 points staked",
+      "Number 4",
+      "Number 5",
+      "Number 6",
+      "Number 7",
+      "Number 8",
+      "Number 9",
+      "Number 0: 5 points staked",
+    ]);
+    await board.control("CANCEL BET").click();
+    await expect.poll(() => board.amountOn(3)).toBe("");
+    expect(await readButtons(app.page, "Number 3")).toEqual(["Number 3"]);
     await app.close();
   });
 

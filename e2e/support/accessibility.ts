@@ -51,3 +51,28 @@ export async function expectNoSeriousViolations(page: Page, what: string): Promi
     );
   expect(serious, `accessibility of ${what}`).toEqual([]);
 }
+
+/**
+ * What a screen reader hears for each button whose name starts with `prefix`, read from the
+ * browser's own accessibility tree: its name, and its description where it has one.
+ */
+export async function readButtons(page: Page, prefix: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
+      nodes: Array<{
+        ignored: boolean;
+        role?: { value?: unknown };
+        name?: { value?: unknown };
+        description?: { value?: unknown };
+      }>;
+    };
+    return nodes
+      .filter((node) => !node.ignored && node.role?.value === "button")
+      .map((node) => [String(node.name?.value ?? ""), String(node.description?.value ?? "")])
+      .filter(([name]) => name?.startsWith(prefix))
+      .map(([name, description]) => (description ? `${name}: ${description}` : `${name}`));
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -37,7 +37,9 @@ export class BoardDriver {
     return (await this.page.locator(".status-box").textContent()) ?? "";
   }
   async amountOn(number: number): Promise<string> {
-    return (await this.control(`Number ${number}`).locator(".amount-box").textContent()) ?? "";
+    // The number's button lies over its slot, which shows the stake.
+    const slot = this.page.locator(".number-slot").filter({ has: this.control(`Number ${number}`) });
+    return (await slot.locator(".amount-box").textContent()) ?? "";
   }
   /** The wheel's angle as the browser shows it now, read from the square's transform matrix. */
   async wheelAngle(): Promise<number> {

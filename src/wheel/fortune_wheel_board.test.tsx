@@ -142,13 +142,16 @@ describe("the board", () => {
       fireEvent.click(seven);
       await vi.advanceTimersByTimeAsync(0);
     });
-    expect(seven.querySelector(".amount-box")?.textContent).toBe("100");
-    expect(seven.querySelector(".number-disc")?.getAttribute("style")).toContain(
+    // The button lies over its slot; the stake and the disc are what the slot shows under it.
+    const slotOf = (button: HTMLElement) => button.closest(".number-slot");
+    expect(slotOf(seven)?.querySelector(".amount-box")?.textContent).toBe("100");
+    expect(seven.getAttribute("aria-description")).toBe("100 points staked");
+    expect(slotOf(seven)?.querySelector(".number-disc")?.getAttribute("style")).toContain(
       "game_input_number_green.png",
     );
-    expect(screen.getByRole("button", { name: "Number 3" }).querySelector(".amount-box")?.textContent).toBe(
-      "",
-    );
+    const three = screen.getByRole("button", { name: "Number 3" });
+    expect(slotOf(three)?.querySelector(".amount-box")?.textContent).toBe("");
+    expect(three.hasAttribute("aria-description")).toBe(false);
     expect([text("balance"), text("bet-total")]).toEqual(["900", "100"]);
   });
 

@@ -453,22 +453,20 @@ const NumberSlot = memo(function NumberSlot(props: {
   onHighlightDone: () => void;
 }) {
   const { number } = props;
+  // The slot shows its stake, but the stake is not the control's name: the button lies over the
+  // whole slot and names its number alone, so the name a reader or a voice control knows it by
+  // stays the same as chips come and go; the stake is read as its description.
   return (
-    <button
-      type="button"
-      className="number-slot"
-      aria-label={`Number ${number}`}
-      data-amount={props.amount}
-      onClick={() => props.onTap(number)}
-    >
+    <div className="number-slot">
       <span
         className="amount-box"
+        aria-hidden="true"
         style={{ width: props.width, backgroundImage: url("assets/game_input.png") }}
       >
         {props.amount >= 1 ? props.amount : ""}
       </span>
       {props.highlighted ? (
-        <span className="number-disc highlight" data-testid={`winner-${number}`}>
+        <span className="number-disc highlight" data-testid={`winner-${number}`} aria-hidden="true">
           <BlinkingImageNew
             onComplete={props.onHighlightDone}
             greenUrl={assetUrl("assets/game_input_number_green.png")}
@@ -479,6 +477,7 @@ const NumberSlot = memo(function NumberSlot(props: {
       ) : (
         <span
           className="number-disc"
+          aria-hidden="true"
           style={{
             backgroundImage: url(
               props.count >= 1 ? "assets/game_input_number_green.png" : "assets/game_input_number.png",
@@ -488,7 +487,14 @@ const NumberSlot = memo(function NumberSlot(props: {
           <span className="disc-number">{number}</span>
         </span>
       )}
-    </button>
+      <button
+        type="button"
+        className="number-slot__tap"
+        aria-label={`Number ${number}`}
+        aria-description={props.amount >= 1 ? `${props.amount} points staked` : undefined}
+        onClick={() => props.onTap(number)}
+      />
+    </div>
   );
 });
 
