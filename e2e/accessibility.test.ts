@@ -83,6 +83,40 @@ describe("accessibility of every screen and dialog (axe-core)", () => {
     await app.close();
   });
 
+  it("a dialog opened from the keyboard takes the focus, and gives it back to its control when it closes", async () => {
+    const password = await server.operator.addPlayer("cato", { points: 3000 });
+    const app = await AppSession.signedIn(browser, server.url, "cato", password);
+    const { page } = app;
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        const dialog = active?.closest('[role="dialog"]');
+        const title = dialog?.getAttribute("aria-labelledby");
+        const where = dialog
+          ? `in the dialog "${title ? document.getElementById(title)?.textContent : ""}"`
+          : "";
+        const name = active?.getAttribute("aria-label") ?? active?.textContent ?? "";
+        return active === dialog ? where : `${active?.tagName.toLowerCase()} "${name}" ${where}`.trim();
+      });
+    for (const [opener, title, first] of [
+      ["LOGOUT", "LOGOUT", 'button "Cancel" in the dialog "LOGOUT"'],
+      ["UPDATE PASSWORD ?", "Change Password", 'input "" in the dialog "Change Password"'],
+    ] as const) {
+      await page.getByRole("button", { name: opener }).focus();
+      await page.keyboard.press("Enter");
+      const dialog = page.getByRole("dialog", { name: title });
+      await dialog.waitFor();
+      await expect.poll(focused).toBe(`in the dialog "${title}"`);
+      await page.keyboard.press("Tab");
+      expect(await focused()).toBe(first);
+      await dialog.getByRole("button", { name: "Cancel" }).focus();
+      await page.keyboard.press("Enter");
+      await dialog.waitFor({ state: "detached" });
+      await expect.poll(focused).toBe(`button "${opener}"`);
+    }
+    await app.close();
+  });
+
   it("the request to turn the device, in portrait", async () => {
     const app = await AppSession.open(browser, server.url, { width: 360, height: 740 });
     await app.page.getByText("Please turn your device to landscape to play.").waitFor();

@@ -1,4 +1,5 @@
-import { type ReactNode, useId } from "react";
+import { type ReactNode, useId, useLayoutEffect, useRef } from "react";
+import { takeFocus } from "../platform/focus";
 
 export interface DialogAction {
   readonly label: string;
@@ -9,8 +10,17 @@ export interface DialogAction {
 /** The shell of every modal dialog: title, a scrollable body as tall as its content, actions. */
 export function DialogShell(props: { title: string; children: ReactNode; actions: readonly DialogAction[] }) {
   const titleId = useId();
+  const dialog = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => (dialog.current ? takeFocus(dialog.current) : undefined), []);
   return (
-    <div className="dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+    <div
+      ref={dialog}
+      className="dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      tabIndex={-1}
+    >
       <h2 id={titleId} className="dialog-title">
         {props.title}
       </h2>
