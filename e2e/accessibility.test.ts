@@ -2,8 +2,9 @@ import type { Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { expectNoSeriousViolations, readButtons } from "./support/accessibility";
 import { startTestServer, type TestServer } from "./support/app_server";
+import { bookedDraws } from "./support/books";
 import { withBrowserAndServer } from "./support/browser_and_server";
-import { AppSession } from "./support/drivers";
+import { AppSession, tapTarget } from "./support/drivers";
 
 let browser: Browser;
 let server: TestServer;
@@ -114,6 +115,45 @@ describe("accessibility of every screen and dialog (axe-core)", () => {
       await dialog.waitFor({ state: "detached" });
       await expect.poll(focused).toBe(`button "${opener}"`);
     }
+    await app.close();
+  });
+
+  it("a board turned upright mid-draw: the request to turn takes taps, focus and keys; turned back it plays on with its chips", async () => {
+    const password = await server.operator.addPlayer("dara", { points: 3000 });
+    const { app, board } = await AppSession.onBoard(browser, server.url, "dara", password, {
+      width: 640,
+      height: 360,
+    });
+    const { page } = app;
+    await board.waitForBettingTime(20);
+    await board.chooseChip(10);
+    await board.placeOn(5);
+    await expect.poll(() => board.amountOn(5)).toBe("10");
+    // The board's tap asked for full screen, and a headless window in full screen cannot be
+    // resized; a phone turning has no such limit.
+    await page.evaluate(() => (document.fullscreenElement ? document.exitFullscreen() : undefined));
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page
+      .getByRole("alert")
+      .filter({ hasText: "Please turn your device to landscape to play." })
+      .waitFor();
+    expect((await tapTarget(board.control("Number 5"))).hit).toContain("turn-device");
+    const focusInScreens = () => page.evaluate(() => document.activeElement?.closest(".viewport") !== null);
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press("Tab");
+      expect(await focusInScreens()).toBe(false);
+    }
+    await page.keyboard.press("5");
+    expect(await readButtons(page, "Number ")).toEqual([]);
+    expect(await board.amountOn(5)).toBe("10");
+
+    await page.setViewportSize({ width: 640, height: 360 });
+    await expect.poll(() => readButtons(page, "Number 5")).toEqual(["Number 5: 10 points staked"]);
+    await page.keyboard.press("5");
+    await expect.poll(() => board.amountOn(5)).toBe("20");
+    await board.okBet();
+    await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
+    expect(bookedDraws(server.dataDir, "dara")[0]?.stakes[5]).toBe(20);
     await app.close();
   });
 

@@ -48,6 +48,9 @@ export function AppFrame() {
       <div
         className="viewport"
         style={viewportStyle(layout)}
+        // Covered by the request to turn the device, the screens take no focus, and a reader
+        // finds none of their controls: a player could otherwise stake chips on a board unseen.
+        inert={layout.portrait}
         onClickCapture={(event) => {
           // Pointer taps only: a click from the keyboard has no place on the screen.
           const tap =

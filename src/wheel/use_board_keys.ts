@@ -9,7 +9,8 @@ import type { _FortuneWheelScreenState } from "./fortune_wheel_state";
  * Plays the board from a keyboard. Each key is the tap on its control, through the same method,
  * so it meets the same refusals; the focus then moves to that control, so the player sees what
  * the key did. Keys count only while the board is the top route and fully shown: a dialog above
- * it takes its own keys, and the loading face takes none, as it takes no taps.
+ * it takes its own keys, and the loading face and a board covered by the request to turn the
+ * device take none, as they take no taps.
  */
 export function useBoardKeys(
   state: _FortuneWheelScreenState,
@@ -22,6 +23,8 @@ export function useBoardKeys(
     () =>
       keyboard.observe((press) => {
         if (!navigator.isTop(route) || !state.mounted || !state.assetsPreloaded) return false;
+        // A board under the request to turn the device is not shown either.
+        if (board.current?.closest("[inert]")) return false;
         const action = boardKeyAction(press);
         if (!action) return false;
         const label = runBoardKey(state, action, showKeys);
