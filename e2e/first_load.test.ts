@@ -350,6 +350,8 @@ describe("first load", () => {
       await dashboard.waitUntilShown();
       expect(await runningEntry(page)).toBe(entryScriptOf(nextDir));
       const board = await dashboard.openGame();
+      // The board may open in the count's last seconds, when no chip can be placed.
+      await board.waitForBettingTime(16);
       await board.chooseChip(10);
       await board.placeOn(4);
       await expect.poll(() => board.amountOn(4)).toBe("10");
