@@ -1252,6 +1252,8 @@ export class _FortuneWheelScreenState {
    */
   private heardLateAnswer(userId: string, answer: LateAnswer): boolean {
     if (!this.mounted || userId !== this.services.userId()) return false;
+    // A check of the books already on its way may have been read before the answer's move.
+    this._ledger.serverEpoch++;
     if (answer.kind === "ticketAccepted") this.heardTicketAccepted(answer);
     this.askServerBooks();
     return true;

@@ -647,3 +647,44 @@ describe("a board set up while the app is in the background", () => {
     expect(rig.http.requestsTo("Home/checkResult/")).toEqual([]);
   });
 });
+
+/** Game-data requests wait until the test answers each by its place in the order they were sent. */
+function holdGameData(http: WheelRig["http"]): Array<(reply: ScriptedReply) => void> {
+  const waiting: Array<(reply: ScriptedReply) => void> = [];
+  http.handler = (request) => {
+    if (!request.url.endsWith(gamePath)) return new Error(`Connection refused: ${request.url}`);
+    return new Promise((resolve) => waiting.push(resolve));
+  };
+  return waiting;
+}
+
+// A check of the books sent before a left board's answer moved them may reach the device after
+// the answer, and after a check sent since: its figure is older than both.
+describe("a check of the books on its way when the answer of the board left comes", () => {
+  const books = (wallet: string) => jsonReply({ wallet, current_draw_id: "D1" });
+
+  it("from the board showing: its figure is not taken, the newer check's is, and that is what leaving stores", async () => {
+    const lateAnswers = new LateAnswers();
+    const { ticket } = await leftWithTicketOpen({ lateAnswers });
+    void UserSessionManager.saveWallet("1000");
+    let checks: Array<(reply: ScriptedReply) => void> = [];
+    const again = openGame(
+      { ...defaultInputs, wallet: "1000", remainingTime: 20 },
+      { lateAnswers, script: (http) => (checks = holdGameData(http)) },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(checks).toHaveLength(1);
+    ticket.answer(jsonReply({ success: 1 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(checks).toHaveLength(2);
+    checks[1]?.(books("900"));
+    await vi.advanceTimersByTimeAsync(0);
+    checks[0]?.(books("1000"));
+    await vi.advanceTimersByTimeAsync(2000);
+    for (const check of checks.slice(2)) check(books("900"));
+    await vi.advanceTimersByTimeAsync(100);
+    expect([again.state.wallet, again.state.betAmounts.get(3)]).toEqual([900, 100]);
+    again.state.exitToDashboard();
+    expect(UserSessionManager.getWallet()).toBe("900");
+  });
+});
