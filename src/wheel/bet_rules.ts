@@ -38,6 +38,8 @@ export interface BoardFacts {
   readonly isRotating: boolean;
   readonly betCount: number;
   readonly ticketInFlight: boolean;
+  /** A ticket's answer was lost: the server may hold the stakes on the board, or not. */
+  readonly ticketInDoubt: boolean;
 }
 
 function noChip(facts: BoardFacts): boolean {
@@ -75,7 +77,8 @@ export function okBetRefusal(facts: BoardFacts): string | undefined {
 
 /**
  * Both cancels give stakes back. A ticket in flight may yet be accepted with those stakes, and
- * the server would then hold points the board had returned, so a cancel waits for its answer.
+ * the server would then hold points the board had returned, so a cancel waits for its answer;
+ * after a lost answer, for the answer of the ticket that goes again (OKBET, or the countdown's).
  */
 export function cancelBetRefusal(facts: BoardFacts): string | undefined {
   if (facts.remainingTime <= 10) return refusals.betPlaced;
@@ -89,7 +92,7 @@ export function cancelBetRefusal(facts: BoardFacts): string | undefined {
 export function cancelSpecificRefusal(facts: BoardFacts): string | undefined {
   if (facts.isRotating) return refusals.betPlaced;
   if (facts.isBetAccepted) return refusals.betAccepted;
-  if (facts.ticketInFlight) return refusals.betPlaced;
+  if (facts.ticketInFlight || facts.ticketInDoubt) return refusals.betPlaced;
   return undefined;
 }
 

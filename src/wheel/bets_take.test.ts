@@ -160,6 +160,26 @@ describe("cancelling", () => {
     expect([rig.state.wallet, rig.state.totalBet]).toEqual([900, 100]);
   });
 
+  it("both cancels give nothing back while the server may hold the stakes: the ticket's answer was lost", async () => {
+    const rig = openGame({ ...defaultInputs, remainingTime: 30 });
+    rig.http.reply(ticketPath, new Error("Connection reset"));
+    rig.place(100, 3);
+    rig.state.onOkBetTapped();
+    await vi.advanceTimersByTimeAsync(0);
+    rig.state.onCancelBetTapped();
+    rig.state.onCancelSpecificBetTapped();
+    expect(rig.toasts).toEqual([
+      [refusals.betPlaced, "neutral"],
+      [refusals.betPlaced, "neutral"],
+    ]);
+    expect([rig.state.wallet, rig.state.totalBet, rig.state.betAmounts.get(3)]).toEqual([900, 100, 100]);
+    // The board goes again and the answer comes: the stakes are held, as the board shows them.
+    rig.http.reply(ticketPath, jsonReply({ success: 1 }));
+    rig.state.onOkBetTapped();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([rig.state.isBetAccepted, rig.state.wallet]).toEqual([true, 900]);
+  });
+
   it("both cancels wait while a ticket is on its way", async () => {
     const rig = openGame();
     let answer: (reply: ScriptedReply) => void = () => undefined;

@@ -1185,6 +1185,7 @@ export class _FortuneWheelScreenState {
       isRotating: this._isRotating,
       betCount: this.betCounts.size,
       ticketInFlight: this._ledger.ticketInFlight !== undefined,
+      ticketInDoubt: this._ledger.booksUnsure,
     };
   }
 

@@ -24,6 +24,7 @@ const open: BoardFacts = {
   isRotating: false,
   betCount: 1,
   ticketInFlight: false,
+  ticketInDoubt: false,
 };
 
 describe("ticket body", () => {
@@ -98,6 +99,7 @@ describe("bet rules", () => {
       refusals.betAccepted,
     ],
     ["a ticket in flight", { ticketInFlight: true }, refusals.betPlaced, refusals.betPlaced],
+    ["a ticket's answer lost", { ticketInDoubt: true }, refusals.betPlaced, refusals.betPlaced],
     // The chips are those of the draw being decided; the spin's end settles them.
     ["the wheel turns", { isRotating: true, remainingTime: 40 }, refusals.betPlaced, refusals.betPlaced],
   ])("cancels: %s", (_name, change, cancel, cancelSpecific) => {
