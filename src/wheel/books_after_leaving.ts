@@ -13,6 +13,8 @@ export interface LeftGameServices {
   keepHeldTicket(text: string): void;
   /** For the board opened since (see LateAnswers), which then keeps its own books; false when none shows. */
   tellNewerBoard(answer: LateAnswer): boolean;
+  /** Tells the boards opened since that a ticket of the draw is on its way (see LateAnswers). */
+  ticketOnItsWay(drawId: string): () => void;
   /** The player the board was left by is still the one signed in. */
   sameSession(): boolean;
   gameData(): Promise<GameDataOutcome>;
@@ -38,6 +40,8 @@ const booksRetryEveryMs = 60000;
 /** The requests that move points which were still on their way when the player left. */
 export interface OpenAtLeaving {
   readonly ticket: boolean;
+  /** The draw the ticket on its way was sent in. */
+  readonly ticketDraw: string | undefined;
   readonly take: boolean;
   /** The board could not tell what the server holds (a ticket's answer lost, the books asked for). */
   readonly inDoubt: boolean;
@@ -67,6 +71,7 @@ export class BooksAfterLeaving {
   private asked = false;
   private retries = 0;
   private revision: number;
+  private readonly ticketArrived: () => void;
 
   constructor(
     private readonly services: LeftGameServices,
@@ -76,6 +81,8 @@ export class BooksAfterLeaving {
     this.takeOpen = open.take;
     this.inDoubt = open.inDoubt;
     this.revision = services.walletRevision();
+    this.ticketArrived =
+      open.ticket && open.ticketDraw !== undefined ? services.ticketOnItsWay(open.ticketDraw) : () => {};
     this.askWhenSettled();
   }
 
@@ -91,6 +98,7 @@ export class BooksAfterLeaving {
   /** `held`: the ticket's stakes and draw, kept if the server accepted it. */
   ticketEnded(outcome: TicketOutcome, held: HeldTicket | undefined): void {
     this.ticketOpen = false;
+    this.ticketArrived();
     if (outcome.kind === "accepted") {
       this.passOn(held === undefined ? { kind: "booksMoved" } : { kind: "ticketAccepted", ...held });
       if (held !== undefined && this.speaksForDevice()) this.services.keepHeldTicket(encodeHeldTicket(held));

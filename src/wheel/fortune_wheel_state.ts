@@ -720,8 +720,9 @@ export class _FortuneWheelScreenState {
           log(`ℹ️ No result yet: draw ${values.drawId} still runs, ${this.remainingTime} s left`);
           this.giveUpWaitingAfterTimeLimit();
         } else {
+          const decidedDrawId = this.countedDrawId;
           this.countedDrawId = this.drawId;
-          void this._spinWheel();
+          void this._spinWheel(decidedDrawId);
         }
       } else {
         log(`ℹ️ Skipped spin: _isRotating=${this._isRotating}, _hasSpun=${this._hasSpun}`);
@@ -775,11 +776,23 @@ export class _FortuneWheelScreenState {
     }
   }
 
-  async _spinWheel(): Promise<void> {
+  /** `decidedDrawId`: the draw the result decided, the one the board counted down. */
+  async _spinWheel(decidedDrawId?: string): Promise<void> {
     if (!this.mounted) return;
     this.services.log(`✅ _spinWheel triggered at: ${formatLocalDateTime(this.services.clock.now())}`);
     if (this._isRotating || this._hasSpun) return;
     this.resultWaitTicks = 0;
+    // The server decided the draw with whichever ticket reached it last, and one of a board left
+    // before is still on its way: only the books know whether it came after this board's own.
+    if (
+      decidedDrawId !== undefined &&
+      this.services.lateAnswers?.hasTicketOnItsWay(this.services.userId(), decidedDrawId)
+    ) {
+      this.services.log(
+        "⚠️ A ticket of the board left before is still on its way: the server's books give the win.",
+      );
+      this._ledger.anotherTicketMayBeHeld();
+    }
     // The draw is decided now: a ticket answered from here on no longer counts for it.
     if (this._ledger.decide()) this.booksAfterSpin = true;
     this.setState(() => {
@@ -998,7 +1011,7 @@ export class _FortuneWheelScreenState {
     }
     const ticketDraw = this.drawId;
     const members = ticketMembers(this.services.userId(), ticketDraw, this.betAmounts);
-    const sent = ledger.ticketLeaves();
+    const sent = ledger.ticketLeaves(ticketDraw);
     if (sent === undefined) return;
     log(`✅ Response Received bet locked: ${encodeBody(redactedUser(members))}`);
     log(`📡 Calling API: ${this.requests.url(endpoints.saveTicket)}`);
@@ -1229,6 +1242,7 @@ export class _FortuneWheelScreenState {
         saveWallet: (wallet) => quietly(services.saveWallet(wallet)),
         keepHeldTicket: (text) => services.keepHeldTicket?.(text),
         tellNewerBoard: (answer) => services.lateAnswers?.tell(userId, answer) ?? false,
+        ticketOnItsWay: (drawId) => services.lateAnswers?.ticketOnItsWay(userId, drawId) ?? (() => {}),
         sameSession: () => userId !== "" && services.userId() === userId,
         gameData: () => {
           services.log(`📡 Calling API: ${this.requests.url(endpoints.gameData)}`);
@@ -1240,6 +1254,7 @@ export class _FortuneWheelScreenState {
       },
       {
         ticket: this._ledger.ticketInFlight !== undefined,
+        ticketDraw: this._ledger.ticketInFlight?.drawId,
         take: this._takeChain.inFlight,
         inDoubt: this._ledger.booksUnsure || this._booksPending,
       },
@@ -1290,7 +1305,7 @@ export class _FortuneWheelScreenState {
         : "⚠️ The ticket of the board left before is accepted beside this board's own: the board goes again.",
     );
     this.setState(() => {
-      ledger.anotherTicketAccepted();
+      ledger.anotherTicketMayBeHeld();
       if (this.statusMessage === statusTexts.accepted) this.statusMessage = statusTexts.notAccepted;
     });
     if (decided || this.totalBet === 0) return;

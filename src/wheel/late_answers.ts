@@ -19,12 +19,36 @@ type Listener = (userId: string, answer: LateAnswer) => boolean;
 /** Passes late answers from the boards left to the one showing; one for the whole app. */
 export class LateAnswers {
   private readonly listeners = new Set<Listener>();
+  /** Tickets of boards left that are still on their way, by session and draw. */
+  private readonly openTickets = new Map<string, number>();
 
   watch(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  /**
+   * A board left with a ticket of the draw on its way: until the returned call says it has ended,
+   * the server may yet book it, also after a ticket of the board showing that draw.
+   */
+  ticketOnItsWay(userId: string, drawId: string): () => void {
+    const key = JSON.stringify([userId, drawId]);
+    this.openTickets.set(key, (this.openTickets.get(key) ?? 0) + 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      const left = (this.openTickets.get(key) ?? 1) - 1;
+      if (left === 0) this.openTickets.delete(key);
+      else this.openTickets.set(key, left);
+    };
+  }
+
+  /** A board of the session left with a ticket of the draw still on its way. */
+  hasTicketOnItsWay(userId: string, drawId: string): boolean {
+    return this.openTickets.has(JSON.stringify([userId, drawId]));
   }
 
   /** Whether a board of the session heard it. */

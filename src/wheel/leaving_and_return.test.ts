@@ -565,6 +565,28 @@ describe("a late accepted ticket of the board left, beside the new board's own",
     expect(again.http.requestsTo(ticketPath)).toHaveLength(1);
     expect(again.winnerSound.calls.filter((call) => call.startsWith("play"))).toEqual([]);
   });
+  // The server decided the draw with whichever ticket reached it last; its books know which.
+  it.each<[string, number, number, boolean]>([
+    ["the board's own chips on the winner, the left board's ticket booked last", 5, 0, false],
+    ["the left board's chips on the winner, booked last", 3, 900, true],
+  ])(
+    "answered only after the spin's end: the win shown at the spin's end is the books', and stays (%s)",
+    async (_name, winner, unclaimed, win) => {
+      const { leftTicket, again, tickets, server } = await bothBoardsBet();
+      tickets.answer(accepted);
+      Object.assign(server, { winner, unclaimed });
+      await untilSpinEnds(again);
+      await vi.advanceTimersByTimeAsync(1500);
+      const s = again.state;
+      const shown = () => [s.hasPendingWin, s.winAmount, s.wallet];
+      expect(shown()).toEqual([win, unclaimed, 900]);
+      leftTicket.answer(accepted);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(shown()).toEqual([win, unclaimed, 900]);
+      expect(again.winnerSound.calls.filter((call) => call.startsWith("play")).length).toBe(win ? 1 : 0);
+      expect(again.toasts).toEqual([]);
+    },
+  );
 });
 
 describe("the held ticket's record on the device", () => {

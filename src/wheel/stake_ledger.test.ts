@@ -6,7 +6,7 @@ function sending(): { ledger: StakeLedger; sent: NonNullable<ReturnType<StakeLed
   const ledger = new StakeLedger();
   ledger.wallet = 1000;
   ledger.place(3, 50);
-  const sent = ledger.ticketLeaves();
+  const sent = ledger.ticketLeaves("D1");
   if (!sent) throw new Error("the ticket did not leave");
   return { ledger, sent };
 }
@@ -14,13 +14,13 @@ function sending(): { ledger: StakeLedger; sent: NonNullable<ReturnType<StakeLed
 describe("StakeLedger", () => {
   it("keeps one ticket open and none once the draw is decided", () => {
     const { ledger, sent } = sending();
-    expect(ledger.ticketLeaves()).toBeUndefined();
+    expect(ledger.ticketLeaves("D1")).toBeUndefined();
     ledger.ticketAnswered(sent, false);
-    expect(ledger.ticketLeaves()).toBeDefined();
+    expect(ledger.ticketLeaves("D1")).toBeDefined();
     const decided = new StakeLedger();
     decided.place(1, 10);
     decided.decide();
-    expect(decided.ticketLeaves()).toBeUndefined();
+    expect(decided.ticketLeaves("D1")).toBeUndefined();
   });
 
   // when the answer comes, the answer, the verdict, stakes the spin's end gives back (none of a
@@ -54,7 +54,7 @@ describe("StakeLedger", () => {
     const { ledger, sent } = sending();
     ledger.ticketAnswered(sent, undefined);
     expect(ledger.booksUnsure).toBe(true);
-    const again = ledger.ticketLeaves();
+    const again = ledger.ticketLeaves("D1");
     if (!again) throw new Error("the ticket did not leave");
     ledger.ticketAnswered(again, true);
     expect(ledger.booksUnsure).toBe(false);

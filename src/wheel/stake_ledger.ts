@@ -3,6 +3,8 @@ import { sumOf } from "./bet_rules";
 /** A ticket on its way: the board as it was sent, and the draw it was sent in. */
 export interface TicketSent {
   readonly draw: number;
+  /** The server's id of that draw, as the ticket named it. */
+  readonly drawId: string | undefined;
   readonly stakes: ReadonlyMap<number, number>;
   /** Counts the tickets the board has sent. */
   readonly serial: number;
@@ -107,10 +109,11 @@ export class StakeLedger {
   }
 
   /** Records a ticket leaving; undefined when one is already open or the board's draw is decided. */
-  ticketLeaves(): TicketSent | undefined {
+  ticketLeaves(drawId: string | undefined): TicketSent | undefined {
     if (this.ticketInFlight || this.decided) return undefined;
     const sent: TicketSent = {
       draw: this.draw,
+      drawId,
       stakes: new Map(this.betAmounts),
       serial: this.ticketsSent++,
     };
@@ -146,12 +149,13 @@ export class StakeLedger {
   }
 
   /**
-   * The server accepted a ticket of the board's draw that a board left before had sent. It takes
-   * the place of any ticket of this board that it reached the server after, and the board cannot
-   * tell in which order they came: none of its stakes is known to be held, and the server's books
-   * decide, unless a ticket sent from now on, which comes after that one, is accepted.
+   * The server accepted a ticket of the board's draw that a board left before had sent, or may yet
+   * book one still on its way. It takes the place of any ticket of this board that it reached the
+   * server after, and the board cannot tell in which order they came: none of its stakes is known
+   * to be held, and the server's books decide, unless a ticket sent from now on, which comes after
+   * that one, is accepted.
    */
-  anotherTicketAccepted(): void {
+  anotherTicketMayBeHeld(): void {
     this.unsure = true;
     this.isBetAccepted = false;
     this.acceptedStakes.clear();
