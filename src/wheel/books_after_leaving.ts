@@ -1,6 +1,6 @@
 import { errorText } from "../network/api";
 import type { Timers } from "../platform/timers";
-import { encodeHeldTicket, type HeldTicket } from "./held_ticket";
+import { decodeHeldTicket, encodeHeldTicket, type HeldTicket } from "./held_ticket";
 import type { LateAnswer } from "./late_answers";
 import { parseWholeNumber } from "./result_reply";
 import type { GameDataOutcome, TakeOutcome, TicketOutcome } from "./wheel_requests";
@@ -10,6 +10,8 @@ export interface LeftGameServices {
   /** See UserSessionManager.walletRevision. */
   walletRevision(): number;
   saveWallet(wallet: string): void;
+  /** The record of the held ticket as the device keeps it (held_ticket.ts). */
+  heldTicket(): string;
   keepHeldTicket(text: string): void;
   /** For the board opened since (see LateAnswers), which then keeps its own books; false when none shows. */
   tellNewerBoard(answer: LateAnswer): boolean;
@@ -72,6 +74,7 @@ export class BooksAfterLeaving {
   private retries = 0;
   private revision: number;
   private readonly ticketArrived: () => void;
+  private readonly heldAtLeaving: string;
 
   constructor(
     private readonly services: LeftGameServices,
@@ -81,6 +84,7 @@ export class BooksAfterLeaving {
     this.takeOpen = open.take;
     this.inDoubt = open.inDoubt;
     this.revision = services.walletRevision();
+    this.heldAtLeaving = services.heldTicket();
     this.ticketArrived =
       open.ticket && open.ticketDraw !== undefined ? services.ticketOnItsWay(open.ticketDraw) : () => {};
     this.askWhenSettled();
@@ -101,13 +105,27 @@ export class BooksAfterLeaving {
     this.ticketArrived();
     if (outcome.kind === "accepted") {
       this.passOn(held === undefined ? { kind: "booksMoved" } : { kind: "ticketAccepted", ...held });
-      if (held !== undefined && this.speaksForDevice()) this.services.keepHeldTicket(encodeHeldTicket(held));
+      if (held !== undefined && this.speaksForDevice()) this.keepHeld(held);
       this.inDoubt = true;
     } else if (outcome.kind === "failed") {
       this.passOn({ kind: "booksMoved" });
       this.inDoubt = true;
     }
     this.askWhenSettled();
+  }
+
+  /**
+   * The ticket is the latest the device knows of, unless a board opened since kept one of its
+   * own: of the same draw, the server holds whichever of the two came last, which nobody can tell;
+   * of a later draw, that one is newer.
+   */
+  private keepHeld(held: HeldTicket): void {
+    const kept = this.services.heldTicket();
+    if (kept === this.heldAtLeaving) {
+      this.services.keepHeldTicket(encodeHeldTicket(held));
+    } else if (decodeHeldTicket(kept)?.drawId === held.drawId) {
+      this.services.keepHeldTicket(encodeHeldTicket({ drawId: held.drawId, stakes: undefined }));
+    }
   }
 
   /** To the board opened since; with none of the session's showing, the device is this one's again. */

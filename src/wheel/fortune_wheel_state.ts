@@ -1033,6 +1033,10 @@ export class _FortuneWheelScreenState {
     if (verdict.kind === "accepted" && ticketDraw !== undefined) {
       this.services.keepHeldTicket?.(encodeHeldTicket({ drawId: ticketDraw, stakes: sent.stakes }));
     }
+    if (verdict.kind === "accepted" && verdict.booksDiffer) {
+      log("ℹ️ The ticket took the place of the board left before: asking the server for the balance.");
+      this.askServerBooks();
+    }
     if (verdict.kind === "late" && verdict.booksDiffer) {
       log("⚠️ Ticket answered after its draw was decided; asking the server for balance and win.");
       this.askServerBooks();
@@ -1240,6 +1244,7 @@ export class _FortuneWheelScreenState {
       {
         walletRevision: () => services.walletRevision(),
         saveWallet: (wallet) => quietly(services.saveWallet(wallet)),
+        heldTicket: () => services.heldTicket?.() ?? "",
         keepHeldTicket: (text) => services.keepHeldTicket?.(text),
         tellNewerBoard: (answer) => services.lateAnswers?.tell(userId, answer) ?? false,
         ticketOnItsWay: (drawId) => services.lateAnswers?.ticketOnItsWay(userId, drawId) ?? (() => {}),
@@ -1308,16 +1313,23 @@ export class _FortuneWheelScreenState {
       ledger.anotherTicketMayBeHeld();
       if (this.statusMessage === statusTexts.accepted) this.statusMessage = statusTexts.notAccepted;
     });
-    if (decided || this.totalBet === 0) return;
+    if (decided) return;
+    // A board opened from now on in this draw must not show this board's stakes as held either.
+    this.services.keepHeldTicket?.(encodeHeldTicket({ drawId: answer.drawId, stakes: undefined }));
+    if (this.totalBet === 0) return;
     if (ledger.ticketInFlight !== undefined) ledger.resendQueued = true;
     else void this.getDataSaved();
   }
 
-  /** The server already holds a ticket of this very draw: it lies on the board again, held. */
+  /**
+   * The server already holds a ticket of this very draw: it lies on the board again, held; or,
+   * when the device cannot tell which of two it holds, neither, and the books give the win.
+   */
   private restoreHeldTicket(): void {
     const held = decodeHeldTicket(this.services.heldTicket?.() ?? "");
     if (held === undefined || this.drawId === undefined || held.drawId !== this.drawId) return;
-    this._ledger.restoreHeld(held.stakes);
+    if (held.stakes === undefined) this._ledger.anotherTicketMayBeHeld();
+    else this._ledger.restoreHeld(held.stakes);
   }
 
   private runAfterFirstFrame(step: () => void): void {

@@ -10,12 +10,25 @@ export interface HeldTicket {
   readonly stakes: ReadonlyMap<number, number>;
 }
 
-export function encodeHeldTicket(ticket: HeldTicket): string {
-  return JSON.stringify({ drawId: ticket.drawId, stakes: [...ticket.stakes] });
+/**
+ * What the device keeps for a draw: the ticket the server holds, or (`stakes` undefined) only that
+ * it holds one of two tickets of the draw, from two boards, both accepted in an order nobody can
+ * tell: a board opened then shows neither as held, and leaves the win to the server's books.
+ */
+export interface HeldRecord {
+  readonly drawId: string;
+  readonly stakes: ReadonlyMap<number, number> | undefined;
+}
+
+export function encodeHeldTicket(ticket: HeldRecord): string {
+  return JSON.stringify({
+    drawId: ticket.drawId,
+    stakes: ticket.stakes === undefined ? null : [...ticket.stakes],
+  });
 }
 
 /** Undefined for anything but a well-formed record: a damaged one must not put chips on the board. */
-export function decodeHeldTicket(text: string): HeldTicket | undefined {
+export function decodeHeldTicket(text: string): HeldRecord | undefined {
   if (text === "") return undefined;
   let value: unknown;
   try {
@@ -25,7 +38,9 @@ export function decodeHeldTicket(text: string): HeldTicket | undefined {
   }
   if (typeof value !== "object" || value === null) return undefined;
   const { drawId, stakes } = value as { drawId?: unknown; stakes?: unknown };
-  if (typeof drawId !== "string" || drawId === "" || !Array.isArray(stakes)) return undefined;
+  if (typeof drawId !== "string" || drawId === "") return undefined;
+  if (stakes === null) return { drawId, stakes: undefined };
+  if (!Array.isArray(stakes)) return undefined;
   const held = new Map<number, number>();
   for (const entry of stakes) {
     if (!Array.isArray(entry) || entry.length !== 2) return undefined;

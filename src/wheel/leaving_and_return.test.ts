@@ -458,6 +458,89 @@ describe("a board opened again and left again before the answer of the first", (
     expect([UserSessionManager.getWallet(), UserSessionManager.getHeldTicket()]).toEqual(["900", held]);
     expect(again.http.requestsTo(ticketPath)).toEqual([]);
   });
+  /**
+   * The first board left with 100 on 3 on its way; the second staked 200 on 5, was accepted and was
+   * left as well; then the first's ticket was accepted. The server holds whichever came last.
+   * `server` is the books as a third board, opened in the same draw, reads them.
+   */
+  async function bothAcceptedThenOpened(server: { wallet: number; unclaimed: number }, winner: number) {
+    const lateAnswers = new LateAnswers();
+    const { rig: first, ticket } = await leftWithTicketOpen({ lateAnswers });
+    void UserSessionManager.saveWallet("1000");
+    const second = openGame({ ...defaultInputs, wallet: "1000", remainingTime: 25 }, { lateAnswers });
+    await vi.advanceTimersByTimeAsync(0);
+    second.http.reply(ticketPath, jsonReply({ success: 1 }));
+    second.place(100, 5, 5);
+    second.state.onOkBetTapped();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.state.isBetAccepted).toBe(true);
+    second.state.exitToDashboard();
+    await vi.advanceTimersByTimeAsync(0);
+    first.http.handler = () => jsonReply({ wallet: String(server.wallet), current_draw_id: "D1" });
+    ticket.answer(jsonReply({ success: 1 }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(UserSessionManager.getWallet()).toBe(String(server.wallet));
+
+    const third = openGame(
+      { ...defaultInputs, wallet: String(server.wallet), remainingTime: 20 },
+      { lateAnswers },
+    );
+    let decided = false;
+    third.http.handler = (request) => {
+      if (request.url.endsWith("Home/checkResult/")) {
+        decided = true;
+        return resultReply(winner, { win_amount: String(server.unclaimed) });
+      }
+      if (request.url.endsWith(gamePath)) {
+        const unclaimed = decided ? server.unclaimed : 0;
+        return jsonReply({ wallet: String(server.wallet), unclaim_amount: unclaimed, current_draw_id: "D1" });
+      }
+      if (request.url.endsWith(ticketPath)) return jsonReply({ success: 1 });
+      return new Error(`Connection refused: ${request.url}`);
+    };
+    await vi.advanceTimersByTimeAsync(0);
+    return third;
+  }
+
+  it.each<[string, number, { wallet: number; unclaimed: number }]>([
+    ["the second board's booked last: its 200 on 5 wins", 5, { wallet: 800, unclaimed: 1800 }],
+    ["the first board's booked last: its 100 on 3 wins", 3, { wallet: 900, unclaimed: 900 }],
+  ])(
+    "a ticket accepted after the second board's own of its draw: a board opened again shows neither as held, and the books' win (%s)",
+    async (_name, winner, server) => {
+      const third = await bothAcceptedThenOpened(server, winner);
+      const s = third.state;
+      expect([s.totalBet, s.isBetAccepted, s.wallet, s.statusMessage]).toEqual([
+        0,
+        false,
+        server.wallet,
+        statusTexts.makeBet,
+      ]);
+      await untilSpinEnds(third);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect([s.hasPendingWin, s.winAmount, s.wallet]).toEqual([true, server.unclaimed, server.wallet]);
+      expect(third.winnerSound.calls.filter((call) => call.startsWith("play"))).toHaveLength(1);
+    },
+  );
+
+  it("a board opened again after both were accepted stakes its own: the server holds it in their place, and the balance is the server's", async () => {
+    // The second board's 200 was booked last; the third's 50 on 7 takes its place.
+    const server = { wallet: 800, unclaimed: 0 };
+    const third = await bothAcceptedThenOpened(server, 5);
+    third.place(50, 7);
+    server.wallet = 950;
+    third.state.onOkBetTapped();
+    await vi.advanceTimersByTimeAsync(1500);
+    const s = third.state;
+    expect([s.isBetAccepted, s.betAmounts.get(7), s.wallet]).toEqual([true, 50, 950]);
+    expect(decodeHeldTicket(UserSessionManager.getHeldTicket())).toEqual({
+      drawId: "D1",
+      stakes: new Map([[7, 50]]),
+    });
+    await untilSpinEnds(third);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([s.hasPendingWin, s.wallet]).toEqual([false, 950]);
+  });
 });
 
 // The left board's ticket may have reached the server before the new board's own ticket of the
@@ -531,6 +614,8 @@ describe("a late accepted ticket of the board left, beside the new board's own",
     ]);
     expect(s.isBetAccepted).toBe(false);
     expect(s.statusMessage).not.toBe(statusTexts.accepted);
+    // Nor would a board opened now show either ticket as held.
+    expect(decodeHeldTicket(UserSessionManager.getHeldTicket())).toEqual({ drawId: "D1", stakes: undefined });
     server.unclaimed = books.unclaimed;
     tickets.answer(resent);
     await vi.advanceTimersByTimeAsync(100);
@@ -599,6 +684,9 @@ describe("the held ticket's record on the device", () => {
       ]),
     };
     expect(decodeHeldTicket(encodeHeldTicket(ticket))).toEqual(ticket);
+    // One of two tickets of the draw, which one unknown.
+    const either = { drawId: "1797782820", stakes: undefined };
+    expect(decodeHeldTicket(encodeHeldTicket(either))).toEqual(either);
   });
 
   it.each([

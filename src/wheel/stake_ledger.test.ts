@@ -26,7 +26,7 @@ describe("StakeLedger", () => {
   // when the answer comes, the answer, the verdict, stakes the spin's end gives back (none of a
   // lost one, which the server may hold: its books decide)
   it.each<[string, "inDraw" | "decided" | "settled", boolean | undefined, unknown, number]>([
-    ["accepted in its draw", "inDraw", true, { kind: "accepted" }, 0],
+    ["accepted in its draw", "inDraw", true, { kind: "accepted", booksDiffer: false }, 0],
     ["refused in its draw", "inDraw", false, { kind: "refused" }, 50],
     ["lost in its draw", "inDraw", undefined, { kind: "refused" }, 0],
     ["accepted while the wheel turns", "decided", true, { kind: "late", booksDiffer: true }, 0],
@@ -60,6 +60,34 @@ describe("StakeLedger", () => {
     expect(ledger.booksUnsure).toBe(false);
     expect(ledger.decide()).toBe(false);
   });
+
+  it.each<[string, boolean, boolean]>([
+    ["its own ticket on its way, accepted after that one was heard of", true, true],
+    ["with nothing sent", false, false],
+  ])(
+    "another board's ticket of the draw may stand (%s): the spin's end leaves the win to the books until a ticket sent after it is accepted",
+    (_name, sentBefore, ownInDoubt) => {
+      const ledger = new StakeLedger();
+      ledger.wallet = 1000;
+      ledger.place(3, 50);
+      const before = sentBefore ? ledger.ticketLeaves("D1") : undefined;
+      ledger.anotherTicketMayBeHeld();
+      if (before) expect(ledger.ticketAnswered(before, true)).toEqual({ kind: "refused" });
+      expect([ledger.booksUnsure, ledger.isBetAccepted, ledger.heldOn(3)]).toEqual([
+        ownInDoubt,
+        false,
+        false,
+      ]);
+      const after = ledger.ticketLeaves("D1");
+      if (!after) throw new Error("the ticket did not leave");
+      // Its stakes went back to the server's balance in place of the other board's.
+      expect(ledger.ticketAnswered(after, true)).toEqual({ kind: "accepted", booksDiffer: true });
+      expect([ledger.booksUnsure, ledger.heldOn(3), ledger.decide()]).toEqual([false, true, false]);
+      const other = new StakeLedger();
+      other.anotherTicketMayBeHeld();
+      expect(other.decide()).toBe(true);
+    },
+  );
 
   it("shows the server's balance less the stakes it does not hold", () => {
     const { ledger, sent } = sending();

@@ -12,13 +12,15 @@ export interface TicketSent {
 
 /**
  * What a ticket's answer means for the board.
- * - "accepted": the server holds the board's stakes for the draw still being played;
+ * - "accepted": the server holds the board's stakes for the draw still being played; when
+ *   `booksDiffer` is true they took the place of another board's ticket, whose stakes went back
+ *   to the server's balance in amounts the board does not know;
  * - "refused": it does not, or is not known to, and nothing else changes;
  * - "late": the answer came after its draw was decided; no flag of the board changes, and when
  *   `booksDiffer` is true the server may hold (and may have paid) stakes the board cannot know of.
  */
 export type TicketVerdict =
-  | { readonly kind: "accepted" }
+  | { readonly kind: "accepted"; readonly booksDiffer: boolean }
   | { readonly kind: "refused" }
   | { readonly kind: "late"; readonly booksDiffer: boolean };
 
@@ -62,6 +64,8 @@ export class StakeLedger {
   private decided = false;
   /** A ticket of the board's draw ended without an answer, so the server may hold it or not. */
   private unsure = false;
+  /** The server may hold a ticket of the board's draw that a board left before sent, not this one's. */
+  private otherTicket = false;
   private ticketsSent = 0;
   /** Tickets with a lower serial may have been booked before another board's ticket, or after. */
   private trustedFrom = 0;
@@ -142,10 +146,10 @@ export class StakeLedger {
       return { kind: "refused" };
     }
     if (!holds) return { kind: "refused" };
-    this.unsure = false;
+    const booksDiffer = this.otherTicket;
     this.isBetAccepted = true;
     this.replaceAccepted(sent.stakes);
-    return { kind: "accepted" };
+    return { kind: "accepted", booksDiffer };
   }
 
   /**
@@ -153,10 +157,12 @@ export class StakeLedger {
    * book one still on its way. It takes the place of any ticket of this board that it reached the
    * server after, and the board cannot tell in which order they came: none of its stakes is known
    * to be held, and the server's books decide, unless a ticket sent from now on, which comes after
-   * that one, is accepted.
+   * that one, is accepted. A board that has sent nothing (or opened on such a doubt) knows its
+   * chips are not held, but not the win.
    */
   anotherTicketMayBeHeld(): void {
-    this.unsure = true;
+    if (this.ticketInFlight !== undefined || this.acceptedStakes.size > 0) this.unsure = true;
+    this.otherTicket = true;
     this.isBetAccepted = false;
     this.acceptedStakes.clear();
     this.trustedFrom = this.ticketsSent;
@@ -164,14 +170,15 @@ export class StakeLedger {
 
   /**
    * The result has come and the wheel starts turning: the board's draw is over for tickets (one
-   * still on its way is answered as late). Returns whether a ticket of the draw ended without an
-   * answer, so that the server may hold stakes the board will give back.
+   * still on its way is answered as late). Returns whether the server may hold stakes the board
+   * does not know to be held: a ticket of the draw ended without an answer (stakes the board will
+   * give back), or another board's ticket may stand (its win).
    */
   decide(): boolean {
     this.decided = true;
     this.draw++;
     this.resendQueued = false;
-    return this.unsure;
+    return this.unsure || this.otherTicket;
   }
 
   /**
@@ -193,6 +200,7 @@ export class StakeLedger {
     this.acceptedStakes.clear();
     this.decided = false;
     this.unsure = false;
+    this.otherTicket = false;
     return { refund, unacceptedOnWinner, partly };
   }
 
@@ -209,6 +217,7 @@ export class StakeLedger {
   private replaceAccepted(stakes: ReadonlyMap<number, number>): void {
     // A ticket sent again replaces the earlier one of the same draw, whatever became of those.
     this.unsure = false;
+    this.otherTicket = false;
     this.acceptedStakes.clear();
     for (const [number, amount] of stakes) this.acceptedStakes.set(number, amount);
   }
