@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from "./support/app_server";
 import type { BoardDriver } from "./support/board";
 import { bookedDraws } from "./support/books";
 import { launchChromium } from "./support/chromium";
-import { AppSession, tapTarget } from "./support/drivers";
+import { AppSession, tapOnTop, tapTarget } from "./support/drivers";
 import { HangingTickets } from "./support/hanging_tickets";
 import { answerGameDataFor, otherPlayersUserId } from "./support/mixed_up_replies";
 import { readSounds, soundsProbe } from "./support/player_probe";
@@ -137,6 +137,19 @@ describe("the board's books against the reference server", () => {
     await app.page.waitForTimeout(3000);
     expect(await winnerSounds()).toEqual(["winner"]);
     expect(await board.isBlinking("TAKE")).toBe(true);
+    await app.close();
+  }, 120_000);
+
+  it("cancels after a lost ticket answer, the stakes held by the server: refused, so the balance never shows them given back, and their win shows", async () => {
+    const { app, board } = await betWithTheAnswerLost(server, "kaj", "Kaj", balancesSeen);
+    await tapOnTop(board.control("CANCEL BET"));
+    await app.expectToast("Sorry your BET has been placed");
+    await tapOnTop(board.control("CANCEL SPECIFIC BET"));
+    expect([await board.amountOn(winning), await board.text("balance")]).toEqual(["100", "4900"]);
+    expect(await server.operator.getBalance("kaj")).toEqual({ wallet: 4900, unclaimed: 0 });
+    await expectWinWaiting(board, server, "kaj");
+    const shown = await app.page.evaluate(() => (globalThis as { balancesSeen?: string[] }).balancesSeen);
+    expect(shown).toEqual(["5000", "4900"]);
     await app.close();
   }, 120_000);
 
