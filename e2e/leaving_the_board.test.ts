@@ -209,6 +209,49 @@ describe("the dashboard's balance after leaving the board with a request still o
     120_000,
   );
 
+  it("tickets of one draw from two boards, the first board's answered only after the second was left: a board opened again shows neither as held, and the win the server pays", async () => {
+    const { app, board } = await openGame("tilde");
+    const ticket = await holdRequests(app.page, "Home/saveTicket/", { firstOnly: true });
+    await board.waitForBettingTime(22);
+    await board.chooseChip(100);
+    await board.placeOn(5);
+    await board.okBet();
+    await ticket.arrived;
+    // The server books the first board's 100 on 5 now; its answer waits on the way back.
+    await ticket.book();
+    await board.exit();
+    await app.dashboard.waitUntilShown();
+    await app.dashboard.openGame();
+    await board.chooseChip(100);
+    await board.placeOn(winning);
+    await board.okBet();
+    await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
+    await board.exit();
+    await app.dashboard.waitUntilShown();
+    ticket.release();
+    await ticket.replied;
+    // The second board's ticket came last, and the server holds it; the device cannot tell.
+    expect(await server.operator.getBalance("tilde")).toEqual({ wallet: 4900, unclaimed: 0 });
+
+    await app.dashboard.openGame();
+    await expect
+      .poll(
+        async () => [await board.amountOn(5), await board.amountOn(winning), await board.text("balance")],
+        {
+          timeout: 5000,
+        },
+      )
+      .toEqual(["", "", "4900"]);
+    expect(await board.status()).not.toBe("Your BET has been accepted");
+    await expect.poll(() => board.text("win"), { timeout: 50000 }).toBe("900");
+    expect(await board.isBlinking("TAKE")).toBe(true);
+    expect(await server.operator.getBalance("tilde")).toEqual({ wallet: 4900, unclaimed: 900 });
+    await board.take();
+    await expect.poll(() => board.text("balance"), { timeout: 5000 }).toBe("5800");
+    expect(await server.operator.getBalance("tilde")).toEqual({ wallet: 5800, unclaimed: 0 });
+    await app.close();
+  }, 120_000);
+
   it.each<[string, string, HeldFate, boolean, number]>([
     ["the server took it, left before the spin", "ada", "answerLost", false, 4900],
     [

@@ -116,6 +116,11 @@ export interface HeldRequests {
   release(fate?: HeldFate): void;
   /** Settles once the first held request has met its fate (its reply, if any, reached the page). */
   replied: Promise<void>;
+  /**
+   * Sends the held requests on to the server now, and holds their answers until `release`, as a
+   * reply slow on its way back; settles once the first has been answered by the server.
+   */
+  book(): Promise<void>;
 }
 
 /**
@@ -140,23 +145,41 @@ export async function holdRequests(
   const replied = new Promise<void>((resolve) => {
     answered = resolve;
   });
+  let bookNow = () => {};
+  const booking = new Promise<"book">((resolve) => {
+    bookNow = () => resolve("book");
+  });
+  let booked = () => {};
+  const bookedByServer = new Promise<void>((resolve) => {
+    booked = resolve;
+  });
   let seen = 0;
   await page.route(`**/${path}`, async (route) => {
     if (firstOnly && seen++ > 0) return route.fallback();
     arrive();
+    const early = (await Promise.race([decided, booking])) === "book" ? await route.fetch() : undefined;
+    if (early) booked();
     const fate = await decided;
-    if (fate === "neverSent") {
+    if (fate === "neverSent" && !early) {
       await route.abort("connectionrefused");
     } else if (fate === "answerLost") {
-      await route.fetch();
+      if (!early) await route.fetch();
       await route.abort("connectionreset");
     } else {
       // Fetched here rather than continued, so that `replied` waits for the server's answer.
-      await route.fulfill({ response: await route.fetch() });
+      await route.fulfill({ response: early ?? (await route.fetch()) });
     }
     answered();
   });
-  return { arrived, release, replied };
+  return {
+    arrived,
+    release,
+    replied,
+    book: () => {
+      bookNow();
+      return bookedByServer;
+    },
+  };
 }
 
 /**
