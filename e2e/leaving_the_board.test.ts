@@ -86,6 +86,35 @@ async function heldStakeWins(app: AppSession, board: BoardDriver, userId: string
   await app.close();
 }
 
+/**
+ * 100 on `leftNumber` from a board left while its ticket is held on its way (with `bookedFirst`
+ * the server books it at once and only its answer waits), then 100 on `newNumber` from the game
+ * opened again in the same draw, accepted.
+ */
+async function twoBoardsStake(
+  userId: string,
+  leftNumber: number,
+  newNumber: number,
+  { bookedFirst = false }: { bookedFirst?: boolean } = {},
+) {
+  const { app, board } = await openGame(userId);
+  const ticket = await holdRequests(app.page, "Home/saveTicket/", { firstOnly: true });
+  await board.waitForBettingTime(22);
+  await board.chooseChip(100);
+  await board.placeOn(leftNumber);
+  await board.okBet();
+  await ticket.arrived;
+  if (bookedFirst) await ticket.book();
+  await board.exit();
+  await app.dashboard.waitUntilShown();
+  await app.dashboard.openGame();
+  await board.chooseChip(100);
+  await board.placeOn(newNumber);
+  await board.okBet();
+  await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
+  return { app, board, ticket };
+}
+
 describe("the dashboard's balance after leaving the board with a request still open", () => {
   it("a TAKE answered after EXIT: the dashboard shows the balance the win was paid into", async () => {
     const { app, board } = await openGame("tove");
@@ -161,20 +190,7 @@ describe("the dashboard's balance after leaving the board with a request still o
   ])(
     "a ticket of the board left, booked after the new board's own ticket (%s): the server ends up holding the new board's, whose win is the one shown and paid",
     async (_case, userId, leftNumber, newNumber, shown) => {
-      const { app, board } = await openGame(userId);
-      const ticket = await holdRequests(app.page, "Home/saveTicket/", { firstOnly: true });
-      await board.waitForBettingTime(22);
-      await board.chooseChip(100);
-      await board.placeOn(leftNumber);
-      await board.okBet();
-      await ticket.arrived;
-      await board.exit();
-      await app.dashboard.waitUntilShown();
-      await app.dashboard.openGame();
-      await board.chooseChip(100);
-      await board.placeOn(newNumber);
-      await board.okBet();
-      await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
+      const { app, board, ticket } = await twoBoardsStake(userId, leftNumber, newNumber);
       ticket.release();
       await ticket.replied;
       await expect
@@ -210,22 +226,8 @@ describe("the dashboard's balance after leaving the board with a request still o
   );
 
   it("tickets of one draw from two boards, the first board's answered only after the second was left: a board opened again shows neither as held, and the win the server pays", async () => {
-    const { app, board } = await openGame("tilde");
-    const ticket = await holdRequests(app.page, "Home/saveTicket/", { firstOnly: true });
-    await board.waitForBettingTime(22);
-    await board.chooseChip(100);
-    await board.placeOn(5);
-    await board.okBet();
-    await ticket.arrived;
-    // The server books the first board's 100 on 5 now; its answer waits on the way back.
-    await ticket.book();
-    await board.exit();
-    await app.dashboard.waitUntilShown();
-    await app.dashboard.openGame();
-    await board.chooseChip(100);
-    await board.placeOn(winning);
-    await board.okBet();
-    await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
+    // The server books the first board's 100 on 5 at once; its answer waits on the way back.
+    const { app, board, ticket } = await twoBoardsStake("tilde", 5, winning, { bookedFirst: true });
     await board.exit();
     await app.dashboard.waitUntilShown();
     ticket.release();

@@ -145,32 +145,20 @@ describe("cancelling", () => {
     expect(rig.toasts).toEqual([]);
   });
 
-  it("cancel-specific-bet gives nothing back once the server holds the stakes", async () => {
-    const rig = openGame();
-    rig.http.reply(ticketPath, jsonReply({}));
-    rig.place(100, 3);
-    rig.state.onOkBetTapped();
-    await vi.advanceTimersByTimeAsync(0);
-    rig.state.onCancelSpecificBetTapped();
-    rig.state.onCancelBetTapped();
-    expect(rig.toasts).toEqual([
-      [refusals.betAccepted, "neutral"],
-      [refusals.betAccepted, "neutral"],
-    ]);
-    expect([rig.state.wallet, rig.state.totalBet]).toEqual([900, 100]);
-  });
-
-  it("both cancels give nothing back while the server may hold the stakes: the ticket's answer was lost", async () => {
+  it.each<[string, ScriptedReply, string]>([
+    ["holds them: the ticket was accepted", jsonReply({}), refusals.betAccepted],
+    ["may hold them: the ticket's answer was lost", new Error("Connection reset"), refusals.betPlaced],
+  ])("both cancels give nothing back while the server %s", async (_name, answer, refusal) => {
     const rig = openGame({ ...defaultInputs, remainingTime: 30 });
-    rig.http.reply(ticketPath, new Error("Connection reset"));
+    rig.http.reply(ticketPath, answer);
     rig.place(100, 3);
     rig.state.onOkBetTapped();
     await vi.advanceTimersByTimeAsync(0);
-    rig.state.onCancelBetTapped();
     rig.state.onCancelSpecificBetTapped();
+    rig.state.onCancelBetTapped();
     expect(rig.toasts).toEqual([
-      [refusals.betPlaced, "neutral"],
-      [refusals.betPlaced, "neutral"],
+      [refusal, "neutral"],
+      [refusal, "neutral"],
     ]);
     expect([rig.state.wallet, rig.state.totalBet, rig.state.betAmounts.get(3)]).toEqual([900, 100, 100]);
     // The board goes again and the answer comes: the stakes are held, as the board shows them.
