@@ -56,6 +56,16 @@ async function openBoard(width: number, height: number): Promise<{ app: AppSessi
     height,
   });
   await app.page.evaluate(() => document.fonts.ready);
+  // The board slides up into place as it opens; measured before that ends, every box lies up to
+  // a pixel lower than where it settles.
+  await app.page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation instanceof CSSAnimation && animation.animationName === "page-in")
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   return { app, board };
 }
 
