@@ -4,6 +4,7 @@ import { basename, join, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
 import type { AuditReport } from "./audit.ts";
+import { watchClock } from "./clock_watch.ts";
 import {
   appVersion,
   type Env,
@@ -400,8 +401,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   let engine: DrawEngine | undefined;
   let sweeper: NodeJS.Timeout | undefined;
+  const clock = watchClock({
+    store,
+    now,
+    log,
+    onReading: (r) => metrics.clockAhead.set(r.aheadMs / 1000),
+  });
   let url = "";
   try {
+    await clock.check();
     const demo = await ensureDemoPlayer(store, options.dataDir, options.demoPassword, now());
     const running = new DrawEngine({
       store,
@@ -474,6 +482,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       close() {
         closing ??= (async () => {
           clearInterval(sweeper);
+          clock.stop();
           // Once the wait is over, work still at the database (a slow one holds a request up to its
           // deadline, a settling up to its queries' limits) is given up: its connections end, so it
           // is rolled back and its request answered 503, just before every connection still open
@@ -505,6 +514,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     };
   } catch (err) {
     clearInterval(sweeper);
+    clock.stop();
     await app.close().catch(() => undefined);
     await engine?.stop();
     await store.close();

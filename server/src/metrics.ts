@@ -1,5 +1,5 @@
 import { hash, timingSafeEqual } from "node:crypto";
-import { Counter, collectDefaultMetrics, Histogram, Registry } from "prom-client";
+import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 
 /**
  * What an operator watches, in the Prometheus text format. Each server has a registry of its own
@@ -40,6 +40,12 @@ export class ServerMetrics {
     name: "orbalo_failed_sign_ins_total",
     help: "Sign-ins and password changes refused for a wrong password or too many attempts",
     labelNames: ["reason"] as const,
+    registers: [this.registry],
+  });
+
+  readonly clockAhead = new Gauge({
+    name: "orbalo_clock_ahead_seconds",
+    help: "This host's clock less the database server's, at the last reading (PostgreSQL only)",
     registers: [this.registry],
   });
 

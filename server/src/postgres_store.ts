@@ -5,6 +5,7 @@ import { type FailureCount, type Reservation, reserveAttempt, type SignInPolicy 
 import {
   type AuditFigures,
   type Books,
+  type ClockReading,
   DatabaseUnavailableError,
   type Draw,
   type Movement,
@@ -259,6 +260,9 @@ export interface PostgresStoreOptions {
   onError?: (err: unknown) => void;
 }
 
+/** Round trips a clock reading takes; the quickest tells the most. */
+const CLOCK_SAMPLES = 3;
+
 /** Copies live this long at most, even when a change notice was missed. */
 const CACHE_MS = 1000;
 
@@ -379,6 +383,25 @@ export class PostgresStore implements Store {
   async schemaVersion(): Promise<number> {
     const r = await this.query<{ version: number }>("SELECT version FROM orbalo_schema");
     return r.rows[0]?.version ?? 0;
+  }
+
+  async clockReading(now: () => number): Promise<ClockReading> {
+    let best: ClockReading | undefined;
+    for (let i = 0; i < CLOCK_SAMPLES; i++) {
+      const sent = performance.now();
+      const sentAt = now();
+      const r = await this.query<{ ms: number }>(
+        "SELECT (extract(epoch FROM clock_timestamp()) * 1000)::float8 AS ms",
+      );
+      const half = (performance.now() - sent) / 2;
+      const theirs = r.rows[0]?.ms;
+      if (theirs === undefined) continue;
+      // The database read its clock somewhere within the round trip; its middle is the best guess.
+      const reading = { aheadMs: sentAt + half - theirs, withinMs: half };
+      if (best === undefined || reading.withinMs < best.withinMs) best = reading;
+    }
+    if (best === undefined) throw new Error("the database did not tell its time");
+    return best;
   }
 
   // --- change notices -------------------------------------------------------------------------

@@ -169,6 +169,16 @@ export interface SessionInfo {
   lastSeenMs: number;
 }
 
+/**
+ * How far this process's clock is from the database server's, read from the quickest of a few
+ * round trips: `aheadMs` is this clock less the database's (negative when behind), known to within
+ * `withinMs` either way (half that round trip).
+ */
+export interface ClockReading {
+  aheadMs: number;
+  withinMs: number;
+}
+
 /** How a reserved sign-in attempt ended, when it was not a failure. */
 export type SignInRelease = "right" | "unchecked";
 
@@ -288,6 +298,11 @@ export interface Store {
    * undefined once a write has gone through again.
    */
   writeFault?(): string | undefined;
+  /**
+   * For a database that several hosts share, whose clocks must agree on the draw schedule: this
+   * clock (`now`) against the database server's. A store in a file of its own has none.
+   */
+  clockReading?(now: () => number): Promise<ClockReading>;
   /** The player's last `limit` movements, oldest first. */
   history(playerId: number, limit: number): Promise<Movement[]>;
   close(): Promise<void>;
