@@ -394,6 +394,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       poolSize: options.databasePoolSize,
       backgroundCheckpoints: true,
       onError: (err) => log.warn({ err: String(err) }, "database connection lost"),
+      onNotice: (message) => log.warn(message),
     });
   } catch (err) {
     await app.close();

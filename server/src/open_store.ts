@@ -15,6 +15,8 @@ export interface StoreSettings {
   /** The SQLite store copies its log into the database file from a worker thread (for the server). */
   backgroundCheckpoints?: boolean | undefined;
   onError?: ((err: unknown) => void) | undefined;
+  /** What an operator should know that is not a failure (a database a newer build migrated). */
+  onNotice?: ((message: string) => void) | undefined;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -100,6 +102,7 @@ export async function openStore(s: StoreSettings): Promise<Store> {
     return await openPostgresStore(url, {
       ...(s.poolSize !== undefined && { poolSize: s.poolSize }),
       ...(s.onError !== undefined && { onError: s.onError }),
+      ...(s.onNotice !== undefined && { onNotice: s.onNotice }),
     });
   } catch (err) {
     let why = reason(err);

@@ -51,12 +51,25 @@ const JOURNAL = `  -- The journal of every movement of points, one column per ac
     FOR EACH STATEMENT EXECUTE FUNCTION orbalo_ledger_append_only();
 `;
 
+interface Migration {
+  sql: string;
+  /**
+   * Whether a server that knows only the steps before this one still works right on the database
+   * this step leaves (a table or column it never reads, say): then hosts of the build before may
+   * keep serving, and start again, while a rolling upgrade brings the others to this one.
+   */
+  olderServersKeepWorking: boolean;
+}
+
 /**
- * Each entry moves the schema one version on; `orbalo_schema` records how far a database has come.
- * Nothing here needs more than PostgreSQL 15 offers.
+ * Each entry moves the schema one version on; `orbalo_schema` records how far a database has come,
+ * and the oldest schema a server may know and still use it (`oldest_server`). Nothing here needs
+ * more than PostgreSQL 15 offers. The steps from before that record leave older servers out.
  */
-const MIGRATIONS: readonly string[] = [
-  `
+const MIGRATIONS: readonly Migration[] = [
+  {
+    olderServersKeepWorking: false,
+    sql: `
   CREATE TABLE players (
     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
     username TEXT NOT NULL,
@@ -104,7 +117,10 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX tickets_by_player ON tickets(player_id, draw_start);
 
   ${JOURNAL}  `,
-  `
+  },
+  {
+    olderServersKeepWorking: false,
+    sql: `
   -- Sessions get an order of their own (the oldest beyond a player's limit ends) and the time of
   -- their last use (for the idle limit).
   ALTER TABLE sessions ADD COLUMN id BIGINT GENERATED ALWAYS AS IDENTITY;
@@ -115,7 +131,10 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX sessions_by_player ON sessions(player_id, id);
   CREATE INDEX sessions_by_last_seen ON sessions(last_seen);
   `,
-  `
+  },
+  {
+    olderServersKeepWorking: false,
+    sql: `
   -- Failed sign-ins, per pair of user id and address ('pair') and per user id ('user'), kept here
   -- so that every process counts the same and a restart does not clear them.
   CREATE TABLE sign_in_failures (
@@ -128,7 +147,10 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX sign_in_failures_by_end ON sign_in_failures(window_end);
   `,
-  `
+  },
+  {
+    olderServersKeepWorking: false,
+    sql: `
   -- The journal came into the first step after the first PostgreSQL databases had passed it, so
   -- they have none. Such a database gets it now, opened with the balances it holds, so that the
   -- audit starts from what was there.
@@ -140,10 +162,18 @@ const MIGRATIONS: readonly string[] = [
     END IF;
   END $journal$;
   `,
+  },
 ];
 
 /** The schema version a database reaches once migrated. */
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
+
+/** The oldest schema a server may know and still use a database at `version`. */
+function oldestServerFor(version: number): number {
+  let oldest = version;
+  while (oldest > 0 && MIGRATIONS[oldest - 1]?.olderServersKeepWorking) oldest--;
+  return oldest;
+}
 
 /*
  * Advisory lock keys. The migration lock uses the two-key form and the draws the one-key form; the
@@ -258,6 +288,8 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** Called with failures of the background connection that listens for changes. */
   onError?: (err: unknown) => void;
+  /** Told what an operator should know that is not a failure (a database a newer build migrated). */
+  onNotice?: (message: string) => void;
 }
 
 /** Round trips a clock reading takes; the quickest tells the most. */
@@ -301,6 +333,7 @@ export class PostgresStore implements Store {
   private readonly url: string;
   private readonly poolSize: number;
   private readonly onError: (err: unknown) => void;
+  private readonly onNotice: (message: string) => void;
   /*
    * Every request looks up its session and player; these copies spare the database most of those
    * reads. Another process's change reaches us as a notice on CHANNEL and drops the copy; while the
@@ -325,6 +358,7 @@ export class PostgresStore implements Store {
     this.url = url;
     this.poolSize = opts.poolSize ?? 10;
     this.onError = opts.onError ?? (() => undefined);
+    this.onNotice = opts.onNotice ?? (() => undefined);
     this.pool = new pg.Pool({
       connectionString: url,
       max: this.poolSize,
@@ -353,17 +387,40 @@ export class PostgresStore implements Store {
     await this.tx(async (c) => {
       await c.query("SELECT pg_advisory_xact_lock($1, $2)", [...MIGRATION_LOCK]);
       await c.query("CREATE TABLE IF NOT EXISTS orbalo_schema (version INTEGER NOT NULL)");
-      const rows = (await c.query<{ version: number }>("SELECT version FROM orbalo_schema")).rows;
+      // Beside the numbered steps, so that the servers before it, which know the same steps, still
+      // start on a database that has it.
+      await c.query("ALTER TABLE orbalo_schema ADD COLUMN IF NOT EXISTS oldest_server INTEGER");
+      const rows = (
+        await c.query<{ version: number; oldest_server: number | null }>(
+          "SELECT version, oldest_server FROM orbalo_schema",
+        )
+      ).rows;
       let from = rows[0]?.version ?? 0;
       if (rows.length === 0) await c.query("INSERT INTO orbalo_schema (version) VALUES (0)");
-      if (from > MIGRATIONS.length) {
-        throw new Error(`the database was written by a newer server (schema ${from})`);
+      const ours = MIGRATIONS.length;
+      if (from > ours) {
+        const oldest = rows[0]?.oldest_server ?? from;
+        if (oldest > ours) {
+          throw new Error(
+            `the database was written by a newer server (schema ${from}), which servers before schema ` +
+              `${oldest} cannot use; this server knows ${ours}: start this host on the newer build`,
+          );
+        }
+        // Left as it is: the newer servers' steps are theirs to take.
+        this.onNotice(
+          `the database is at schema ${from}, newer than this server's ${ours}; servers of schema ` +
+            `${oldest} on keep working on it, so this one serves: bring this host to the newer build`,
+        );
+        return;
       }
-      for (; from < MIGRATIONS.length; from++) {
-        const sql = MIGRATIONS[from];
-        if (sql !== undefined) await c.query(sql);
+      for (; from < ours; from++) {
+        const step = MIGRATIONS[from];
+        if (step !== undefined) await c.query(step.sql);
       }
-      await c.query("UPDATE orbalo_schema SET version = $1", [MIGRATIONS.length]);
+      await c.query("UPDATE orbalo_schema SET version = $1, oldest_server = $2", [
+        ours,
+        oldestServerFor(ours),
+      ]);
     });
   }
 

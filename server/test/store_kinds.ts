@@ -61,7 +61,8 @@ export const postgresKind: StoreKind = {
       async setSchemaVersion(version) {
         const c = new pg.Client({ connectionString: db.url });
         await c.connect();
-        await c.query("UPDATE orbalo_schema SET version = $1", [version]);
+        // As a newer server whose steps leave the servers before it out.
+        await c.query("UPDATE orbalo_schema SET version = $1, oldest_server = $1", [version]);
         await c.end();
       },
       async rawSql(sql) {
