@@ -165,7 +165,7 @@ export class DashboardDriver {
       if (targets.length === 0) return "no dashboard";
       return `${targets.map((target) => target.hit).join(", ")}, over the dashboard`;
     };
-    await expect.poll(onTop, { timeout, interval: 100 }).toBe("the dashboard");
+    await waitFor(onTop, "the dashboard", timeout);
   }
   tile(name: string) {
     return this.page.getByRole("button", { name });
@@ -246,11 +246,13 @@ function tapTargets(locator: Locator): Promise<Array<{ receives: boolean; hit: s
       if (box.width === 0 || box.height === 0)
         return { receives: false, hit: "nothing: the control has no box on screen" };
       const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-      const describe = (e: Element | null) =>
-        e
-          ? `${e.tagName.toLowerCase()}.${[...e.classList].join(".")} "${(e.textContent ?? "").slice(0, 40)}"`
-          : "nothing";
-      return { receives: hit !== null && element.contains(hit), hit: describe(hit) };
+      // No named function in here: the benches' compiler would wrap it in a helper the page lacks.
+      return {
+        receives: hit !== null && element.contains(hit),
+        hit: hit
+          ? `${hit.tagName.toLowerCase()}.${[...hit.classList].join(".")} "${(hit.textContent ?? "").slice(0, 40)}"`
+          : "nothing",
+      };
     }),
   );
 }
@@ -264,7 +266,22 @@ export async function expectReceivesTap(control: Locator): Promise<void> {
     const { receives, hit } = await tapTarget(control);
     return receives ? "the control" : `${hit}, over the control`;
   };
-  await expect.poll(reached, { timeout: 3000 }).toBe("the control");
+  await waitFor(reached, "the control", 3000);
+}
+
+/**
+ * Reads until `read` gives `wanted`, or fails naming what it gave last. The benches drive the
+ * board with these drivers outside the test runner, so the wait cannot lean on the runner's
+ * assertions.
+ */
+async function waitFor(read: () => Promise<string>, wanted: string, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const seen = await read();
+    if (seen === wanted) return;
+    if (Date.now() >= until) throw new Error(`Waited ${timeoutMs} ms for ${wanted}; found ${seen}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** Taps the control once a tap at its centre reaches it, as a player taps what is on top. */
