@@ -234,3 +234,11 @@ export function resultReply(number: number, extra: Record<string, unknown> = {})
     ...extra,
   });
 }
+
+/**
+ * The game-data reply of a server whose books agree with the board after a draw: its balance and
+ * the win waiting, in the draw after D1.
+ */
+export function booksReply(wallet: number, unclaimed = 0, drawId = "D2"): ScriptedReply {
+  return jsonReply({ wallet: String(wallet), unclaim_amount: unclaimed, current_draw_id: drawId });
+}

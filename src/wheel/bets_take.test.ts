@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { UserSessionManager } from "../network/sessions";
 import { jsonReply, type ScriptedReply } from "../test_support/platform_doubles";
 import { prepareWheelTests } from "../test_support/wheel_environment";
-import { defaultInputs, openGame, resultReply, type WheelRig } from "../test_support/wheel_rig";
+import { booksReply, defaultInputs, openGame, resultReply, type WheelRig } from "../test_support/wheel_rig";
 import { refusals } from "./bet_rules";
 import { serverErrorToast, statusTexts } from "./fortune_wheel_state";
 
@@ -262,6 +262,7 @@ describe("end of the spin: evaluation and the books", () => {
   it("a win on accepted chips waits with the winner sound", async () => {
     const rig = gameBeforeResult(resultReply(4, { win_amount: "1350" }));
     rig.http.reply(ticketPath, jsonReply({}));
+    rig.http.reply("Home/game/", booksReply(850, 1350));
     rig.place(50, 4, 4, 4);
     await untilSpinEnds(rig);
     const s = rig.state;
@@ -283,6 +284,7 @@ describe("end of the spin: evaluation and the books", () => {
   ])("no win for %s", async (_name, on, winner) => {
     const rig = gameBeforeResult(resultReply(winner));
     rig.http.reply(ticketPath, jsonReply({}));
+    rig.http.reply("Home/game/", booksReply(950));
     rig.place(50, on);
     await untilSpinEnds(rig);
     expect(rig.lines).toContain("❌ No bets matched.");
@@ -293,6 +295,7 @@ describe("end of the spin: evaluation and the books", () => {
   it("winning number 0 with chips on 0 is a win", async () => {
     const rig = gameBeforeResult(resultReply(0, { win_amount: "90" }));
     rig.http.reply(ticketPath, jsonReply({}));
+    rig.http.reply("Home/game/", booksReply(990, 90));
     rig.place(10, 0);
     await untilSpinEnds(rig);
     expect(rig.state.hasPendingWin).toBe(true);
@@ -313,7 +316,7 @@ describe("end of the spin: evaluation and the books", () => {
   it("gives back only the chips added after the ticket that was accepted", async () => {
     const rig = gameBeforeResult(resultReply(3));
     let answer: (reply: ScriptedReply) => void = () => undefined;
-    rig.http.reply("Home/game/");
+    rig.http.reply("Home/game/", booksReply(950));
     const game = rig.http.handler;
     rig.http.handler = (request) =>
       request.url.endsWith(ticketPath)

@@ -5,9 +5,9 @@ import { describe, expect, it, vi } from "vitest";
 import type { HttpRequest } from "../platform/http";
 import { jsonReply, type ScriptedReply } from "../test_support/platform_doubles";
 import { prepareWheelTests } from "../test_support/wheel_environment";
-import { defaultInputs, openGame, resultReply, type WheelRig } from "../test_support/wheel_rig";
+import { booksReply, defaultInputs, openGame, resultReply, type WheelRig } from "../test_support/wheel_rig";
 import { refusals } from "./bet_rules";
-import { refundTexts, statusTexts } from "./fortune_wheel_state";
+import { elsewhereToast, refundTexts, statusTexts } from "./fortune_wheel_state";
 
 prepareWheelTests();
 
@@ -100,6 +100,7 @@ describe("the spin's end gives back what the server never accepted", () => {
   it("chips placed while the accepted ticket was on its way come back, the rest stays with the server", async () => {
     const rig = gameAt12(resultReply(4, { win_amount: "0" }));
     const tickets = new HeldTickets(rig);
+    rig.http.reply(gamePath, booksReply(950));
     rig.place(50, 3);
     rig.state.onOkBetTapped();
     rig.place(10, 4);
@@ -113,11 +114,38 @@ describe("the spin's end gives back what the server never accepted", () => {
   it("says nothing when the server held every stake", async () => {
     const rig = gameAt12(resultReply(5));
     rig.http.reply(ticketPath, jsonReply({}));
+    rig.http.reply(gamePath, booksReply(950));
     rig.place(50, 3);
     rig.state.onOkBetTapped();
     await untilSpinEnds(rig);
     expect(rig.state.wallet).toBe(950);
     expect(rig.toasts).toEqual([]);
+  });
+});
+
+describe("the same player playing elsewhere in the draw", () => {
+  it.each<[string, number, string, number]>([
+    // Another device's ticket of 500 on 5 replaced this board's 50 on 3, the winner: no win.
+    ["its ticket replaced this one, on the winner", 3, "0", 500],
+    // The same replacement on a draw this board would have lost all the same.
+    ["its ticket replaced this one", 4, "0", 500],
+    // This board's ticket held and won, and the other device took the win before this one could.
+    ["it took the win", 3, "450", 1400],
+  ])("%s: the board takes the books and says why", async (_name, winner, resultWin, wallet) => {
+    const rig = gameAt12(resultReply(winner, { win_amount: resultWin }));
+    rig.http.reply(ticketPath, jsonReply({}));
+    rig.http.reply(gamePath, booksReply(wallet));
+    rig.place(50, 3);
+    rig.state.onOkBetTapped();
+    await untilSpinEnds(rig);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([rig.state.wallet, rig.state.hasPendingWin, rig.state.winAmount]).toEqual([wallet, false, 0]);
+    expect(rig.state.statusMessage).toBe(statusTexts.makeBet);
+    expect(rig.toasts.at(-1)).toEqual([elsewhereToast, "neutral"]);
+    // Chips go again at once: no win stands in the way.
+    rig.state.onChipTapped(10);
+    rig.state.onNumberTapped(1);
+    expect(rig.state.totalBet).toBe(10);
   });
 });
 
@@ -224,7 +252,7 @@ describe("a ticket reply that comes after its draw is over", () => {
     const tickets = new HeldTickets(rig);
     rig.place(50, 3);
     await untilSpinStarts(rig);
-    rig.http.reply(gamePath, jsonReply({ wallet: "950", unclaim_amount: 450, current_draw_id: "D2" }));
+    rig.http.reply(gamePath, booksReply(950, 450), booksReply(950, 450));
     tickets.answer(jsonReply({}));
     await untilSpinEnds(rig);
     expect(rig.state.wallet).toBe(950);
@@ -337,6 +365,7 @@ describe("a win left untaken", () => {
   it("win, no take, another draw, take: WINNER keeps showing what TAKE pays", async () => {
     const rig = gameAt12(resultReply(3, { win_amount: "450", remaining_time: 15 }));
     rig.http.reply(ticketPath, jsonReply({}));
+    rig.http.reply(gamePath, booksReply(950, 450));
     rig.place(50, 3);
     rig.state.onOkBetTapped();
     await untilSpinEnds(rig);

@@ -61,6 +61,14 @@ export const refundTexts = {
 
 export const serverErrorToast = "Server Error. Please try after sometime...";
 
+/**
+ * Told when the books after a draw in which the board held a ticket differ from the board: the
+ * player's account played elsewhere meanwhile (another device or tab signed in as the same
+ * player), whose ticket replaced this one or whose TAKE paid the win.
+ */
+export const elsewhereToast =
+  "Your account played on another device or tab: the balance and win now show the server's books.";
+
 /** The board's pictures; with the draw image on show, the full board waits for them. */
 export const boardImages: readonly string[] = [
   "assets/game_bg_1.png",
@@ -193,8 +201,14 @@ export class _FortuneWheelScreenState {
   private booksRetry: Timer | undefined;
   /** The server's unclaimed amount from such a reply that came while the wheel turned, shown at its end. */
   private heldServerWin: number | undefined;
-  /** A ticket of the draw being decided ended without an answer; the spin's end asks for the books. */
+  /**
+   * The spin's end asks for the books: a ticket of the draw being decided ended without an answer,
+   * or the server accepted one, which the same player's ticket from another device may have
+   * replaced since.
+   */
   private booksAfterSpin = false;
+  /** The books asked for after a draw with an accepted ticket: one that differs is told. */
+  private booksCheckTicket = false;
   /** The balance shown rests on one the server sent (not on a default for a missing one). */
   private walletFromServer = false;
   /** Settled once the draw being decided is no longer hidden: see wheelStopped. */
@@ -855,6 +869,10 @@ export class _FortuneWheelScreenState {
     this.lastTenWinners.push(this.winningNumber);
     if (this.lastTenWinners.length > 10) this.lastTenWinners.shift();
     const acceptedBefore = this.isBetAccepted;
+    if (this._ledger.acceptedStakes.size > 0) {
+      this.booksAfterSpin = true;
+      this.booksCheckTicket = true;
+    }
     // Stakes the server never accepted were never taken from the player's balance there; the
     // accepted ticket was for the draw just decided, so the next draw starts without one.
     const refund = this._ledger.settle(winner);
@@ -1117,6 +1135,7 @@ export class _FortuneWheelScreenState {
     ) {
       return;
     }
+    const shownWallet = ledger.wallet;
     if (model.wallet !== undefined) {
       try {
         ledger.takeServerWallet(parseWholeNumber(model.wallet));
@@ -1130,6 +1149,16 @@ export class _FortuneWheelScreenState {
     this.booksWanted = false;
     this.booksRetry?.cancel();
     const unclaimed = model.unclaimAmount ?? 0;
+    if (this.booksCheckTicket) {
+      this.booksCheckTicket = false;
+      const winGone = this.hasPendingWin && (unclaimed === 0 || unclaimed < this.winAmount);
+      if (ledger.wallet !== shownWallet || winGone) {
+        this.services.log(
+          `⚠️ The books differ from the board: balance ${ledger.wallet} (shown ${shownWallet}), win ${unclaimed}.`,
+        );
+        this.toast(elsewhereToast, "neutral");
+      }
+    }
     // A win shown before the wheel stops would give the result away; it waits for the spin's end.
     if (this._isRotating) this.heldServerWin = unclaimed;
     else this.takeServerWin(unclaimed);

@@ -2,7 +2,14 @@ import { describe, expect, it, vi } from "vitest";
 import { UserSessionManager } from "../network/sessions";
 import { jsonReply, type ScriptedReply } from "../test_support/platform_doubles";
 import { prepareWheelTests } from "../test_support/wheel_environment";
-import { defaultInputs, openGame, type RigOptions, resultReply, WheelRig } from "../test_support/wheel_rig";
+import {
+  booksReply,
+  defaultInputs,
+  openGame,
+  type RigOptions,
+  resultReply,
+  WheelRig,
+} from "../test_support/wheel_rig";
 import { refusals } from "./bet_rules";
 import { statusTexts } from "./fortune_wheel_state";
 import { decodeHeldTicket, encodeHeldTicket } from "./held_ticket";
@@ -79,6 +86,7 @@ describe("a board opened again in the draw of an accepted ticket", () => {
 
     // A ticket sent again carries the held stakes: it cannot replace them by an empty board.
     again.http.reply(ticketPath, jsonReply({ success: 1 }));
+    again.http.reply("Home/game/", booksReply(900, 900));
     s.onOkBetTapped();
     expect(again.http.bodiesTo(ticketPath)).toMatchObject([{ draw_id: "D1", draw_number_3: "100" }]);
 

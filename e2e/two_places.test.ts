@@ -1,0 +1,78 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { elsewhereToast } from "../src/wheel/fortune_wheel_state";
+import { startTestServer, type TestServer } from "./support/app_server";
+import type { BoardDriver } from "./support/board";
+import { bookedDraws } from "./support/books";
+import { launchChromium } from "./support/chromium";
+import { AppSession } from "./support/drivers";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// Every draw is won by number 3 and is no joker draw.
+const winning = 3;
+const spinning = "FOR AMUSEMENT ONLY NO CASH VALUE.";
+const accepted = "Your BET has been accepted";
+const makeBet = "You can either make Bet or Press OKBET Button";
+
+async function bet(board: BoardDriver, chip: number, number: number): Promise<void> {
+  await board.chooseChip(chip);
+  await board.placeOn(number);
+  await board.okBet();
+  await expect.poll(() => board.status(), { timeout: 5000 }).toBe(accepted);
+}
+
+/** Until the board has spun the draw and stopped. */
+async function untilSpun(board: BoardDriver): Promise<void> {
+  await expect.poll(() => board.status(), { timeout: 45000 }).toBe(spinning);
+  await expect.poll(() => board.status(), { timeout: 15000 }).not.toBe(spinning);
+}
+
+describe("one player on two devices in the same draw", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ drawSeconds: 30, random: () => 0.35, jokerRate: 0 });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it("the later ticket replaces the earlier one: the first board shows no win on the winner it no longer holds, takes the books' balance and says so", async () => {
+    const password = await server.operator.addPlayer("duo", { name: "Duo", points: 5000 });
+    const one = await AppSession.onBoard(browser, server.url, "duo", password);
+    const two = await AppSession.onBoard(browser, server.url, "duo", password);
+    onTestFailed(() => {
+      console.log(`First device:\n${one.app.consoleLines.join("\n")}`);
+      console.log(`Second device:\n${two.app.consoleLines.join("\n")}`);
+    });
+    await one.board.waitForBettingTime(14);
+    await bet(one.board, 100, winning);
+    await bet(two.board, 500, 5);
+    // The server holds one ticket of the player per draw: the second device's.
+    const [ticket] = bookedDraws(server.dataDir, "duo");
+    expect(ticket?.stakes).toEqual([0, 0, 0, 0, 0, 500, 0, 0, 0, 0]);
+
+    await Promise.all([untilSpun(one.board), untilSpun(two.board)]);
+    expect(await server.operator.getBalance("duo")).toEqual({ wallet: 4500, unclaimed: 0 });
+    await one.app.expectToast(elsewhereToast);
+    for (const { board } of [one, two]) {
+      await expect.poll(() => board.text("balance"), { timeout: 5000 }).toBe("4500");
+      expect(await board.text("win")).toBe("0");
+      expect(await board.status()).toBe(makeBet);
+      expect(await board.isBlinking("TAKE")).toBe(false);
+    }
+    // The second device's board was right all along and has nothing to explain.
+    expect(await two.app.page.getByText(elsewhereToast).count()).toBe(0);
+
+    await one.board.exit();
+    await expect.poll(() => one.app.dashboard.shownBalance(), { timeout: 5000 }).toBe("4500");
+    await one.app.close();
+    await two.app.close();
+  }, 180_000);
+});
