@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from "./support/app_server";
 import type { BoardDriver } from "./support/board";
 import { bookedDraws } from "./support/books";
 import { launchChromium } from "./support/chromium";
-import { AppSession } from "./support/drivers";
+import { AppSession, DashboardDriver } from "./support/drivers";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -34,7 +34,7 @@ async function untilSpun(board: BoardDriver): Promise<void> {
   await expect.poll(() => board.status(), { timeout: 15000 }).not.toBe(spinning);
 }
 
-describe("one player on two devices in the same draw", () => {
+describe("one player in two places in the same draw", () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ drawSeconds: 30, random: () => 0.35, jokerRate: 0 });
@@ -74,5 +74,39 @@ describe("one player on two devices in the same draw", () => {
     await expect.poll(() => one.app.dashboard.shownBalance(), { timeout: 5000 }).toBe("4500");
     await one.app.close();
     await two.app.close();
+  }, 180_000);
+
+  it("two tabs of one browser: the win is paid once, by the tab that takes it, and the other tab's dashboard shows the books", async () => {
+    const password = await server.operator.addPlayer("tabs", { name: "Tabs", points: 5000 });
+    const first = await AppSession.onBoard(browser, server.url, "tabs", password);
+    const page = await first.app.context.newPage();
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    onTestFailed(() => {
+      console.log(`First tab:\n${first.app.consoleLines.join("\n")}`);
+      console.log(`Second tab:\n${lines.join("\n")}`);
+    });
+    // The second tab finds the player signed in and opens the game beside the first.
+    await page.goto(server.url);
+    const dashboard = new DashboardDriver(page);
+    await dashboard.waitUntilShown();
+    const second = await dashboard.openGame();
+
+    await first.board.waitForBettingTime(14);
+    await bet(first.board, 100, winning);
+    await untilSpun(first.board);
+    await expect.poll(() => first.board.text("win"), { timeout: 5000 }).toBe("900");
+    expect(await server.operator.getBalance("tabs")).toEqual({ wallet: 4900, unclaimed: 900 });
+
+    await first.board.take();
+    await expect.poll(() => first.board.text("balance"), { timeout: 5000 }).toBe("5800");
+    // A TAKE in the other tab finds nothing more to pay.
+    await second.take();
+    await page.waitForTimeout(1000);
+    expect(await server.operator.getBalance("tabs")).toEqual({ wallet: 5800, unclaimed: 0 });
+
+    await second.exit();
+    await expect.poll(() => dashboard.shownBalance(), { timeout: 5000 }).toBe("5800");
+    await first.app.close();
   }, 180_000);
 });

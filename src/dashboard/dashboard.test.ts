@@ -1,11 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FortuneWheelInputs } from "../model/fortune_wheel_inputs";
+import { GameDataResponseModel } from "../model/game_data_response_model";
 import { UserSessionManager } from "../network/sessions";
+import { browserTimers } from "../platform/timers";
 import { jsonReply, MemoryPreferences, type ScriptedReply } from "../test_support/platform_doubles";
 import { createTestServices, type TestServices } from "../test_support/services";
 import { sessionEndedToast } from "../ui/app_services";
 import type { Route } from "../ui/navigator";
-import { emptyDashboardFields, fetchGameData, gameNotOpenedText } from "./fetch_game_data";
+import { BooksAfterLeaving } from "../wheel/books_after_leaving";
+import {
+  emptyDashboardFields,
+  fetchGameData,
+  gameNotOpenedText,
+  refreshDashboardBalance,
+} from "./fetch_game_data";
 import { gameTiles, tileAction } from "./game_tiles";
 import { validatePasswordChange } from "./password_rules";
 import { passwordNotChangedText, passwordUnconfirmedText, updatePassword } from "./update_password";
@@ -348,5 +356,90 @@ describe("updatePassword", () => {
     expect(await updatePassword(services, "a", "b")).toBe(result);
     expect(services.toastLog).toEqual(toasts);
     expect(services.recorded.lines).toEqual(lines);
+  });
+});
+
+describe("the balance asked for as the dashboard shows", () => {
+  beforeEach(() => {
+    void UserSessionManager.saveWallet("4900");
+  });
+
+  it("takes the server's balance, which another device or tab of the player changed", async () => {
+    services.http.reply("Home/game/", jsonReply({ ...gameData, wallet: "5800" }));
+    await refreshDashboardBalance(services);
+    expect(UserSessionManager.getWallet()).toBe("5800");
+    expect(services.http.bodiesTo("Home/game/")).toMatchObject([{ user_id: sessionId }]);
+  });
+
+  it.each<[string, ScriptedReply]>([
+    ["a server error", { status: 503, body: "" }],
+    ["no connection", new Error("Connection reset")],
+    ["a reply that is not JSON", { status: 200, body: "<html>" }],
+    [
+      "another player's reply",
+      jsonReply({ ...gameData, user_id: "another-session-id-0000", wallet: "990000" }),
+    ],
+    ["a reply without a balance", jsonReply({ ...gameData, wallet: undefined })],
+  ])("keeps the balance and says nothing on %s", async (_name, reply) => {
+    services.http.reply("Home/game/", reply);
+    await refreshDashboardBalance(services);
+    expect(UserSessionManager.getWallet()).toBe("4900");
+    expect(services.toastLog).toEqual([]);
+  });
+
+  it("keeps a balance written while the reply was on its way: that one is newer", async () => {
+    let answer: (reply: ScriptedReply) => void = () => undefined;
+    services.http.handler = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+    const refreshed = refreshDashboardBalance(services);
+    await Promise.resolve();
+    // A game left with a ticket on its way settles the balance meanwhile.
+    void UserSessionManager.saveWallet("5300");
+    answer(jsonReply({ ...gameData, wallet: "5800" }));
+    await refreshed;
+    expect(UserSessionManager.getWallet()).toBe("5300");
+  });
+
+  it("leaves the balance to a game left with a ticket on its way, until that game has settled it", async () => {
+    let ticketArrived: () => void = () => undefined;
+    const game = new BooksAfterLeaving(
+      {
+        walletRevision: () => UserSessionManager.walletRevision(),
+        saveWallet: (wallet) => void UserSessionManager.saveWallet(wallet),
+        keepHeldTicket: () => undefined,
+        heldTicket: () => "",
+        ticketOnItsWay: () => () => undefined,
+        tellNewerBoard: () => false,
+        sameSession: () => true,
+        gameData: async () => {
+          await new Promise<void>((resolve) => {
+            ticketArrived = resolve;
+          });
+          return { kind: "ok", model: GameDataResponseModel.fromJson({ wallet: "4400" }) };
+        },
+        timers: browserTimers,
+        appEnded: () => false,
+        log: () => undefined,
+      },
+      { ticket: true, ticketDraw: undefined, take: false, inDoubt: false },
+    );
+    services.http.reply("Home/game/", jsonReply({ ...gameData, wallet: "4900" }));
+    await refreshDashboardBalance(services);
+    expect(services.http.requests).toEqual([]);
+    game.ticketEnded({ kind: "failed", error: new Error("Connection reset") }, undefined);
+    await refreshDashboardBalance(services);
+    expect(services.http.requests).toEqual([]);
+    ticketArrived();
+    await vi.waitFor(() => expect(UserSessionManager.getWallet()).toBe("4400"));
+    await refreshDashboardBalance(services);
+    expect(services.http.requestsTo("Home/game/")).toHaveLength(1);
+  });
+
+  it("asks nothing when no one is signed in", async () => {
+    void UserSessionManager.saveUserId("");
+    await refreshDashboardBalance(services);
+    expect(services.http.requests).toEqual([]);
   });
 });

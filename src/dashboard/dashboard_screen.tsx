@@ -7,7 +7,7 @@ import { assetUrl } from "../ui/assets";
 import { useRoute } from "../ui/route_context";
 import { useViewport } from "../ui/viewport_context";
 import { ChangePasswordDialog } from "./change_password_dialog";
-import { emptyDashboardFields, fetchGameData } from "./fetch_game_data";
+import { emptyDashboardFields, fetchGameData, refreshDashboardBalance } from "./fetch_game_data";
 import { gameTiles, tileAction } from "./game_tiles";
 import { LogoutDialog } from "./logout_dialog";
 import { TapImageWidget } from "./tap_image_widget";
@@ -24,6 +24,10 @@ export function DashboardScreen() {
 
   useEffect(() => {
     void services.immersive.enterImmersiveSticky().catch(() => undefined);
+  }, [services]);
+
+  useEffect(() => {
+    void refreshDashboardBalance(services);
   }, [services]);
 
   const onTileTap = (index: number) => {

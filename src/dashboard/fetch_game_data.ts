@@ -8,6 +8,7 @@ import {
   parseJsonObject,
   statusText,
 } from "../network/api";
+import { balanceStillSettling } from "../network/balance_writers";
 import { gameDataReplyForConsole } from "../network/redact";
 import { serverMoment } from "../network/server_moment";
 import { UserSessionManager } from "../network/sessions";
@@ -125,4 +126,30 @@ function wheelInputs(fields: DashboardFields, countAtMs: number): FortuneWheelIn
   if (fields.unclaimAmount !== undefined) inputs.unclaimAmount = fields.unclaimAmount;
   if (fields.remainingTime !== undefined) inputs.remainingTime = fields.remainingTime;
   return inputs;
+}
+
+/**
+ * The balance as the server's books hold it now, for a dashboard coming on show: the same player
+ * may have played on another device or tab since this one last heard, and a game left behind
+ * hands the dashboard the balance it knew. Quiet on failure (the tile's tap says what went wrong),
+ * and a balance written meanwhile (a game's late books, a tap on the tile) is newer than this reply.
+ * A game left with its books unsettled asks for them itself, later than this reply would be.
+ */
+export async function refreshDashboardBalance(services: AppServices): Promise<void> {
+  const userId = UserSessionManager.getUserId();
+  if (userId === "" || balanceStillSettling()) return;
+  const revision = UserSessionManager.walletRevision();
+  try {
+    const reply = await services.api.post(endpoints.dashboardGameData, [
+      ["user_id", userId],
+      appVersionMember,
+    ]);
+    if (reply.status !== 200) return;
+    const model = GameDataResponseModel.fromJson(parseJsonObject(decodeReplyText(reply))).forPlayer(userId);
+    if (model.wallet === undefined || UserSessionManager.walletRevision() !== revision) return;
+    if (UserSessionManager.getUserId() !== userId) return;
+    if (model.wallet !== UserSessionManager.getWallet()) void UserSessionManager.saveWallet(model.wallet);
+  } catch (error) {
+    services.log(`❌ Balance not refreshed: ${errorText(error)}`);
+  }
 }

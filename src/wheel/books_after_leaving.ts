@@ -1,4 +1,5 @@
 import { errorText } from "../network/api";
+import { addBalanceWriter } from "../network/balance_writers";
 import type { Timers } from "../platform/timers";
 import { decodeHeldTicket, encodeHeldTicket, type HeldTicket } from "./held_ticket";
 import type { LateAnswer } from "./late_answers";
@@ -75,6 +76,7 @@ export class BooksAfterLeaving {
   private revision: number;
   private readonly ticketArrived: () => void;
   private readonly heldAtLeaving: string;
+  private stored = false;
 
   constructor(
     private readonly services: LeftGameServices,
@@ -87,7 +89,12 @@ export class BooksAfterLeaving {
     this.heldAtLeaving = services.heldTicket();
     this.ticketArrived =
       open.ticket && open.ticketDraw !== undefined ? services.ticketOnItsWay(open.ticketDraw) : () => {};
+    addBalanceWriter(this);
     this.askWhenSettled();
+  }
+
+  get settling(): boolean {
+    return this.mayAsk() && (this.ticketOpen || this.takeOpen || (this.inDoubt && !this.stored));
   }
 
   takeEnded(outcome: TakeOutcome): void {
@@ -180,6 +187,7 @@ export class BooksAfterLeaving {
     if (!this.speaksForDevice()) return;
     this.services.saveWallet(wallet);
     this.revision = this.services.walletRevision();
+    this.stored = true;
   }
 
   private speaksForDevice(): boolean {
