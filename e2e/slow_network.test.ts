@@ -23,6 +23,18 @@ function drawEndAt(atMs: number): number {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Passes a request on after the test's delays. A request still held when its test ends and the app
+ * closes has no page to answer any more; that is no failure of the app, so it is let go.
+ */
+async function passOn(page: Page, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    if (!page.isClosed() && !/disposed|closed/.test(String(error))) throw error;
+  }
+}
+
 interface Travel {
   /** When each request left the page, and when it reached the server (this process's clock). */
   readonly left: number[];
@@ -32,14 +44,16 @@ interface Travel {
 /** The page's requests to `path` take `eachWayMs` to reach the server and as long for the reply to come back. */
 async function slowNetwork(page: Page, path: string, eachWayMs: number): Promise<Travel> {
   const travel: Travel = { left: [], reached: [] };
-  await page.route(`**/${path}`, async (route) => {
-    travel.left.push(Date.now());
-    await pause(eachWayMs);
-    travel.reached.push(Date.now());
-    const reply = await route.fetch();
-    await pause(eachWayMs);
-    await route.fulfill({ response: reply });
-  });
+  await page.route(`**/${path}`, (route) =>
+    passOn(page, async () => {
+      travel.left.push(Date.now());
+      await pause(eachWayMs);
+      travel.reached.push(Date.now());
+      const reply = await route.fetch();
+      await pause(eachWayMs);
+      await route.fulfill({ response: reply });
+    }),
+  );
   return travel;
 }
 
@@ -117,12 +131,14 @@ describe("a slow network", () => {
     });
     await app.dashboard.openGame();
     const reached: number[] = [];
-    await app.page.route("**/Home/checkResult/", async (route) => {
-      // The first result request takes 7 s to reach the server; the others go at once.
-      if (reached.length === 0) await pause(7000);
-      reached.push(Date.now());
-      await route.fulfill({ response: await route.fetch() });
-    });
+    await app.page.route("**/Home/checkResult/", (route) =>
+      passOn(app.page, async () => {
+        // The first result request takes 7 s to reach the server; the others go at once.
+        if (reached.length === 0) await pause(7000);
+        reached.push(Date.now());
+        await route.fulfill({ response: await route.fetch() });
+      }),
+    );
     await waitFor("three spins", () => spins.length >= 3, 4 * drawSeconds * 1000);
     // Each spin follows the end of a draw that no spin before it followed.
     const ends = spins.map((at) => Math.floor(at / (drawSeconds * 1000)));
