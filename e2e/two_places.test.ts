@@ -51,7 +51,10 @@ describe("one player in two places in the same draw", () => {
       console.log(`First device:\n${one.app.consoleLines.join("\n")}`);
       console.log(`Second device:\n${two.app.consoleLines.join("\n")}`);
     });
-    await one.board.waitForBettingTime(14);
+    // Both boards in the same draw's betting time: the second spins a moment after the first, and a
+    // chip placed while its wheel still turns is refused.
+    await one.board.waitForBettingTime(16);
+    await two.board.waitForBettingTime(15);
     await bet(one.board, 100, winning);
     await bet(two.board, 500, 5);
     // The server holds one ticket of the player per draw: the second device's.
