@@ -394,7 +394,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       poolSize: options.databasePoolSize,
       backgroundCheckpoints: true,
       onError: (err) => log.warn({ err: String(err) }, "database connection lost"),
-      onNotice: (message) => log.warn(message),
+      onNewerSchema: ({ database, ours, oldest }) =>
+        log.warn(
+          `the database is at schema ${database}, newer than this server's ${ours}; servers of schema ` +
+            `${oldest} on keep working on it, so this one serves: bring this host to the newer build`,
+        ),
     });
   } catch (err) {
     await app.close();

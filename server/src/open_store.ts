@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { notAFolderOnTheWay } from "./folders.ts";
-import { openPostgresStore } from "./postgres_store.ts";
+import { type NewerSchema, openPostgresStore } from "./postgres_store.ts";
 import { openSqliteStore } from "./sqlite_store.ts";
 import type { Store } from "./store.ts";
 
@@ -15,8 +15,8 @@ export interface StoreSettings {
   /** The SQLite store copies its log into the database file from a worker thread (for the server). */
   backgroundCheckpoints?: boolean | undefined;
   onError?: ((err: unknown) => void) | undefined;
-  /** What an operator should know that is not a failure (a database a newer build migrated). */
-  onNotice?: ((message: string) => void) | undefined;
+  /** A database a newer build migrated, which this one may still use: the operator should know. */
+  onNewerSchema?: ((schema: NewerSchema) => void) | undefined;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -102,7 +102,7 @@ export async function openStore(s: StoreSettings): Promise<Store> {
     return await openPostgresStore(url, {
       ...(s.poolSize !== undefined && { poolSize: s.poolSize }),
       ...(s.onError !== undefined && { onError: s.onError }),
-      ...(s.onNotice !== undefined && { onNotice: s.onNotice }),
+      ...(s.onNewerSchema !== undefined && { onNewerSchema: s.onNewerSchema }),
     });
   } catch (err) {
     let why = reason(err);

@@ -87,6 +87,13 @@ async function run(argv: string[]): Promise<number> {
       poolSize: 2,
       // A command waits longer than a player's request for a server's or a backup's write to end.
       lockWaitMs: 15_000,
+      // Where the server would serve with a warning, the command runs; the operator still hears
+      // that this build is behind the database, on stderr, so the output stays the command's own.
+      onNewerSchema: ({ database, ours, oldest }) =>
+        console.error(
+          `Note: the database is at schema ${database}, newer than this build's ${ours}; builds of schema ` +
+            `${oldest} on keep working on it, so this command goes on: run the operator commands from the newer build`,
+        ),
     });
   } catch (err) {
     // The message names the setting and what is wrong with it; a stack and the driver's fields

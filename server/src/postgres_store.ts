@@ -288,8 +288,15 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** Called with failures of the background connection that listens for changes. */
   onError?: (err: unknown) => void;
-  /** Told what an operator should know that is not a failure (a database a newer build migrated). */
-  onNotice?: (message: string) => void;
+  /** Told when the database was migrated by a newer build that still lets this one use it. */
+  onNewerSchema?: (schema: NewerSchema) => void;
+}
+
+/** A database a newer build has migrated, at steps that leave builds from `oldest` on working. */
+export interface NewerSchema {
+  database: number;
+  ours: number;
+  oldest: number;
 }
 
 /** Round trips a clock reading takes; the quickest tells the most. */
@@ -333,7 +340,7 @@ export class PostgresStore implements Store {
   private readonly url: string;
   private readonly poolSize: number;
   private readonly onError: (err: unknown) => void;
-  private readonly onNotice: (message: string) => void;
+  private readonly onNewerSchema: (schema: NewerSchema) => void;
   /*
    * Every request looks up its session and player; these copies spare the database most of those
    * reads. Another process's change reaches us as a notice on CHANNEL and drops the copy; while the
@@ -358,7 +365,7 @@ export class PostgresStore implements Store {
     this.url = url;
     this.poolSize = opts.poolSize ?? 10;
     this.onError = opts.onError ?? (() => undefined);
-    this.onNotice = opts.onNotice ?? (() => undefined);
+    this.onNewerSchema = opts.onNewerSchema ?? (() => undefined);
     this.pool = new pg.Pool({
       connectionString: url,
       max: this.poolSize,
@@ -407,10 +414,7 @@ export class PostgresStore implements Store {
           );
         }
         // Left as it is: the newer servers' steps are theirs to take.
-        this.onNotice(
-          `the database is at schema ${from}, newer than this server's ${ours}; servers of schema ` +
-            `${oldest} on keep working on it, so this one serves: bring this host to the newer build`,
-        );
+        this.onNewerSchema({ database: from, ours, oldest });
         return;
       }
       for (; from < ours; from++) {

@@ -11,9 +11,14 @@ export interface CliResult {
 
 /** Runs `npm run operator -- <args>` as the operator would, on the given data folder. */
 export function operatorCli(dataDir: string, ...args: string[]): Promise<CliResult> {
+  return operatorCliWith({ ORBALO_DATA_DIR: dataDir }, ...args);
+}
+
+/** The same, with the settings given (a database URL, say). */
+export function operatorCliWith(settings: Record<string, string>, ...args: string[]): Promise<CliResult> {
   return finished(
     spawn(process.execPath, ["--import", "tsx", join(repoRoot, "server/src/operator.ts"), ...args], {
-      env: { ...process.env, ORBALO_DATA_DIR: dataDir },
+      env: { ...process.env, ...settings },
       stdio: ["ignore", "pipe", "pipe"],
     }),
   );
