@@ -16,6 +16,7 @@ import {
   sessionTokens,
 } from "./config.ts";
 import { DrawEngine } from "./draws.ts";
+import { FailureStreak } from "./failure_streak.ts";
 import { registerHealthRoutes } from "./health.ts";
 import { ServerMetrics } from "./metrics.ts";
 import { openStore } from "./open_store.ts";
@@ -212,7 +213,7 @@ function buildApp(opts: {
   staticDir: string;
   hsts: boolean;
   databaseDeadlineMs: number;
-}): FastifyInstance {
+}): { app: FastifyInstance; unavailable: FailureStreak } {
   const trust = opts.trustProxy;
   const app = Fastify({
     logger: opts.logger
@@ -244,6 +245,22 @@ function buildApp(opts: {
     },
   });
 
+  // While the database is away every request that needs it is refused: the first refusal is told
+  // in full, the rest counted.
+  const unavailable = new FailureStreak({
+    log: app.log,
+    level: "warn",
+    // On SQLite, game data is served from copies while every write is refused (a backup holds the
+    // lock): such answers between the refusals do not end the outage.
+    quietMs: 2000,
+    texts: {
+      failed: "database not available",
+      still: "database still not available to requests",
+      again: "requests reach the database again",
+      counted: "requests",
+    },
+  });
+
   // Every route's handler runs under one deadline for the database work it does, its hooks and
   // the settling it waits for included.
   app.addHook("onRoute", (route) => {
@@ -257,7 +274,7 @@ function buildApp(opts: {
     const raw = typeof err.statusCode === "number" ? err.statusCode : 500;
     const status = raw >= 400 && raw < 500 ? raw : 500;
     if (err instanceof DatabaseUnavailableError) {
-      request.log.warn({ path: request.routeOptions.url, reason: err.message }, "database not available");
+      unavailable.failed(err, { path: request.routeOptions.url });
       reply.header("retry-after", "2");
       return sendJson(reply, 503, { message: "The game is not available at the moment. Please try again." });
     }
@@ -321,7 +338,7 @@ function buildApp(opts: {
     return reply.sendFile("index.html");
   });
 
-  return app;
+  return { app, unavailable };
 }
 
 /** A path whose last segment has an extension names a file; the app's routes have none. */
@@ -371,7 +388,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const publicUrl = options.publicUrl === undefined ? undefined : checkedPublicUrl(options.publicUrl);
   const sessions = sessionPolicy(options.sessions?.idleDays ?? 30, options.sessions?.maxDays ?? 90);
 
-  const app = buildApp({
+  const { app, unavailable } = buildApp({
     logger: options.logger ?? false,
     logLevel: options.logLevel ?? "info",
     trustProxy: options.trustProxy ?? 0,
@@ -381,10 +398,41 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
   const log = app.log;
   const metrics = new ServerMetrics();
+  const versionCheck = `${API_PREFIX}Home/checkVersion/`;
   app.addHook("onResponse", (request, reply, done) => {
+    const route = request.routeOptions.url;
     // Unmatched paths share one label, whatever was asked.
-    metrics.observe(request.routeOptions.url ?? "unmatched", reply.statusCode, reply.elapsedTime / 1000);
+    metrics.observe(route ?? "unmatched", reply.statusCode, reply.elapsedTime / 1000);
+    // Every API request but the version check reads the database (its session at least).
+    if (
+      unavailable.failing &&
+      reply.statusCode === 200 &&
+      route?.startsWith(API_PREFIX) &&
+      route !== versionCheck
+    ) {
+      unavailable.succeeded({ path: route });
+    }
     done();
+  });
+  const connection = new FailureStreak({
+    log,
+    level: "warn",
+    texts: {
+      failed: "database connection lost",
+      still: "database connection still lost",
+      again: "database connection works again",
+      counted: "attempts",
+    },
+  });
+  const settling = new FailureStreak({
+    log,
+    level: "error",
+    texts: {
+      failed: "settling draws failed",
+      still: "settling draws still failing",
+      again: "settling draws works again",
+      counted: "attempts",
+    },
   });
   let store: Store;
   try {
@@ -393,7 +441,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       dataDir: options.dataDir,
       poolSize: options.databasePoolSize,
       backgroundCheckpoints: true,
-      onError: (err) => log.warn({ err: String(err) }, "database connection lost"),
+      onError: (err) => connection.failed(err),
+      onListening: () => connection.succeeded(),
       onNewerSchema: ({ database, ours, oldest }) =>
         log.warn(
           `the database is at schema ${database}, newer than this server's ${ours}; servers of schema ` +
@@ -427,7 +476,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         metrics.drawsSettled.inc();
         log.info({ draw: d.start, number: d.number, joker: d.joker }, "draw decided");
       },
-      onError: (err) => log.error({ err }, "settling draws failed"),
+      onSettled: (decided) => settling.succeeded({ draws_settled: decided }),
+      onError: (err) => settling.failed(err),
     });
     engine = running;
     await running.start();

@@ -56,6 +56,9 @@ export interface DrawEngineOptions {
   /** Uniform in [0, 1); tests inject one to fix the results. Default: the system's CSPRNG. */
   random?: (() => number) | undefined;
   onDecided?: ((draw: Draw) => void) | undefined;
+  /** A settling got through, having decided this many draws. */
+  onSettled?: ((decided: number) => void) | undefined;
+  /** The timer's settling failed; it is tried again a second later. */
   onError?: ((err: unknown) => void) | undefined;
 }
 
@@ -144,6 +147,7 @@ export class DrawEngine {
     if (this.running) return untilDeadline(this.running, true).then(() => this.settleDue());
     const run = outsideRequests(() =>
       this.settleThrough(previous)
+        .then((decided) => this.opts.onSettled?.(decided))
         .catch((err: unknown) => {
           this.retrySoon();
           throw err;
@@ -162,7 +166,7 @@ export class DrawEngine {
    * paused, or a test moved its clock), the last ten are decided, enough for the history the app
    * shows.
    */
-  private async settleThrough(previous: number): Promise<void> {
+  private async settleThrough(previous: number): Promise<number> {
     const starts = new Set(await this.store.undecidedTicketDraws(previous + this.seconds));
     let first = previous;
     while (
@@ -172,9 +176,13 @@ export class DrawEngine {
       first -= this.seconds;
     }
     for (let s = first; s <= previous; s += this.seconds) starts.add(s);
+    let decided = 0;
     for (const start of [...starts].sort((a, b) => a - b)) {
       const draw = this.decide(start);
-      if (await this.store.settleDraw(draw, this.opts.payout, this.opts.now())) this.opts.onDecided?.(draw);
+      if (await this.store.settleDraw(draw, this.opts.payout, this.opts.now())) {
+        decided++;
+        this.opts.onDecided?.(draw);
+      }
     }
     // Only once the decided draws are read back: until then a request must wait for this settling,
     // or it would be told the draw before as the one just ended.
@@ -182,6 +190,7 @@ export class DrawEngine {
     this.recent = recent;
     this.oldestFirst = undefined;
     this.settledThrough = previous;
+    return decided;
   }
 
   private decide(start: number): Draw {

@@ -15,6 +15,8 @@ export interface StoreSettings {
   /** The SQLite store copies its log into the database file from a worker thread (for the server). */
   backgroundCheckpoints?: boolean | undefined;
   onError?: ((err: unknown) => void) | undefined;
+  /** The database's change notices are heard again (PostgreSQL). */
+  onListening?: (() => void) | undefined;
   /** A database a newer build migrated, which this one may still use: the operator should know. */
   onNewerSchema?: ((schema: NewerSchema) => void) | undefined;
 }
@@ -102,6 +104,7 @@ export async function openStore(s: StoreSettings): Promise<Store> {
     return await openPostgresStore(url, {
       ...(s.poolSize !== undefined && { poolSize: s.poolSize }),
       ...(s.onError !== undefined && { onError: s.onError }),
+      ...(s.onListening !== undefined && { onListening: s.onListening }),
       ...(s.onNewerSchema !== undefined && { onNewerSchema: s.onNewerSchema }),
     });
   } catch (err) {

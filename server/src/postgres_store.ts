@@ -288,6 +288,8 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** Called with failures of the background connection that listens for changes. */
   onError?: (err: unknown) => void;
+  /** Called each time that connection listens again, after a failure or at the start. */
+  onListening?: () => void;
   /** Told when the database was migrated by a newer build that still lets this one use it. */
   onNewerSchema?: (schema: NewerSchema) => void;
 }
@@ -340,6 +342,7 @@ export class PostgresStore implements Store {
   private readonly url: string;
   private readonly poolSize: number;
   private readonly onError: (err: unknown) => void;
+  private readonly onListening: () => void;
   private readonly onNewerSchema: (schema: NewerSchema) => void;
   /*
    * Every request looks up its session and player; these copies spare the database most of those
@@ -365,6 +368,7 @@ export class PostgresStore implements Store {
     this.url = url;
     this.poolSize = opts.poolSize ?? 10;
     this.onError = opts.onError ?? (() => undefined);
+    this.onListening = opts.onListening ?? (() => undefined);
     this.onNewerSchema = opts.onNewerSchema ?? (() => undefined);
     this.pool = new pg.Pool({
       connectionString: url,
@@ -492,6 +496,7 @@ export class PostgresStore implements Store {
         // Changes made while we were not listening are unknown: start from nothing.
         this.dropCaches();
         this.listening = true;
+        this.onListening();
       })
       .catch(lost);
   }
