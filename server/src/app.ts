@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { basename, join, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import type { AuditReport } from "./audit.ts";
 import { watchClock } from "./clock_watch.ts";
 import {
@@ -206,6 +206,24 @@ function clientMessage(err: FastifyError, status: number): string {
   }
 }
 
+/** Whether the server has begun to stop; set by its close, read by every request. */
+interface Stopping {
+  begun: boolean;
+  /** Requests that arrived meanwhile and were turned away. */
+  refused: number;
+}
+
+/**
+ * The refusal of a request the server cannot serve now (the database is away, or the server is
+ * stopping): clients and load balancers try again a moment later, or elsewhere, and a stopping
+ * server's client opens its next connection to a server that is still there.
+ */
+function sendUnavailable(reply: FastifyReply, stopping: Stopping): FastifyReply {
+  reply.header("retry-after", "2");
+  if (stopping.begun) reply.header("connection", "close");
+  return sendJson(reply, 503, { message: "The game is not available at the moment. Please try again." });
+}
+
 function buildApp(opts: {
   logger: boolean;
   logLevel: string;
@@ -213,7 +231,9 @@ function buildApp(opts: {
   staticDir: string;
   hsts: boolean;
   databaseDeadlineMs: number;
+  stopping: Stopping;
 }): { app: FastifyInstance; unavailable: FailureStreak } {
+  const { stopping } = opts;
   const trust = opts.trustProxy;
   const app = Fastify({
     logger: opts.logger
@@ -237,12 +257,22 @@ function buildApp(opts: {
     // writes itself.
     trustProxy: typeof trust === "number" ? (_address: string, hop: number) => hop < trust : trust,
     routerOptions: { ignoreTrailingSlash: true },
+    // Fastify's own refusal while closing has no Retry-After and a body of its own; ours below.
+    return503OnClosing: false,
     // Fastify's own answer to a path it cannot decode repeats the path.
     frameworkErrors: (err, _request, reply) => {
       const message =
         err.code === "FST_ERR_BAD_URL" ? "The request address is not valid." : "The request was refused.";
       sendJson(reply, 400, { message });
     },
+  });
+
+  // First of all hooks: a request that arrives on an open connection once the stop has begun is
+  // not started, so the stop waits only for those already under way.
+  app.addHook("onRequest", (_request, reply, done) => {
+    if (!stopping.begun) return done();
+    stopping.refused++;
+    sendUnavailable(reply, stopping);
   });
 
   // While the database is away every request that needs it is refused: the first refusal is told
@@ -275,8 +305,7 @@ function buildApp(opts: {
     const status = raw >= 400 && raw < 500 ? raw : 500;
     if (err instanceof DatabaseUnavailableError) {
       unavailable.failed(err, { path: request.routeOptions.url });
-      reply.header("retry-after", "2");
-      return sendJson(reply, 503, { message: "The game is not available at the moment. Please try again." });
+      return sendUnavailable(reply, stopping);
     }
     if (status === 500) {
       request.log.error({ err: { name: err.name, code: err.code, stack: err.stack } }, "request failed");
@@ -388,7 +417,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const publicUrl = options.publicUrl === undefined ? undefined : checkedPublicUrl(options.publicUrl);
   const sessions = sessionPolicy(options.sessions?.idleDays ?? 30, options.sessions?.maxDays ?? 90);
 
+  const stopping: Stopping = { begun: false, refused: 0 };
   const { app, unavailable } = buildApp({
+    stopping,
     logger: options.logger ?? false,
     logLevel: options.logLevel ?? "info",
     trustProxy: options.trustProxy ?? 0,
@@ -554,6 +585,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           // The close ends only the connections idle at its start; one whose request is answered
           // afterwards would be kept alive, and hold the stop, until the client let it go.
           const idle = setInterval(() => server.server.closeIdleConnections(), 100);
+          stopping.begun = true;
           try {
             await server.close();
             await running.stop();
@@ -561,6 +593,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
             clearTimeout(waitOver);
             clearTimeout(cut);
             clearInterval(idle);
+          }
+          if (stopping.refused > 0) {
+            log.info(
+              { refused: stopping.refused },
+              "requests that arrived while stopping were refused with 503",
+            );
           }
           await closeStore();
         })();

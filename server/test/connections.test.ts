@@ -5,7 +5,7 @@
 import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { Client, DEMO_PASSWORD, startTestServer, type TestServer, TOKENS, tempDir } from "./helpers.ts";
-import { startServerProcess } from "./server_process.ts";
+import { type ServerProcess, startServerProcess } from "./server_process.ts";
 
 let t: TestServer | undefined;
 
@@ -81,6 +81,36 @@ describe("a client that stalls", () => {
   }, 60_000);
 });
 
+const VERSION_BODY = "{}";
+const VERSION_CHECK =
+  `POST /restAPI/index.php/Home/checkVersion/ HTTP/1.1\r\nHost: x\r\n` +
+  `Content-Type: application/json\r\nContent-Length: ${VERSION_BODY.length}\r\n\r\n`;
+
+/**
+ * An HTTP/1.1 connection, kept alive by default, whose version check has sent its headers when
+ * the server is stopped with SIGTERM; 300 ms into the stop it sends `rest` (the body, and maybe
+ * more).
+ */
+async function versionCheckAcrossStop(server: ServerProcess, rest: string) {
+  const { hostname, port } = new URL(server.url);
+  const socket = connect(Number(port), hostname);
+  socket.on("error", () => undefined);
+  let reply = "";
+  const answered = new Promise<number>((resolve) => {
+    socket.on("data", (d) => {
+      reply += d.toString("latin1");
+      if (reply.includes("\r\n\r\n")) resolve(Date.now());
+    });
+  });
+  const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+  socket.write(VERSION_CHECK);
+  await new Promise((r) => setTimeout(r, 300));
+  server.child.kill("SIGTERM");
+  await new Promise((r) => setTimeout(r, 300));
+  socket.write(rest);
+  return { socket, answered, closed, reply: () => reply };
+}
+
 describe("a server stopped with SIGTERM", () => {
   it("answers a request in flight and stops as soon as it has, without waiting for the client to let go", async () => {
     const data = tempDir();
@@ -89,32 +119,48 @@ describe("a server stopped with SIGTERM", () => {
       ORBALO_DEMO_PASSWORD: DEMO_PASSWORD,
     });
     try {
-      const { hostname, port } = new URL(server.url);
-      const socket = connect(Number(port), hostname);
-      socket.on("error", () => undefined);
-      let reply = "";
-      const answered = new Promise<number>((resolve) => {
-        socket.on("data", (d) => {
-          reply += d.toString("latin1");
-          if (reply.includes("\r\n\r\n")) resolve(Date.now());
-        });
-      });
-      // An HTTP/1.1 request, kept alive by default: its headers now, its body after the stop began.
-      const body = "{}";
-      socket.write(
-        `POST /restAPI/index.php/Home/checkVersion/ HTTP/1.1\r\nHost: x\r\n` +
-          `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
-      );
-      await new Promise((r) => setTimeout(r, 300));
-      server.child.kill("SIGTERM");
-      await new Promise((r) => setTimeout(r, 300));
-      socket.write(body);
+      const { socket, answered, reply } = await versionCheckAcrossStop(server, VERSION_BODY);
       const answeredAt = await answered;
-      expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+      expect(reply()).toMatch(/^HTTP\/1\.1 200 /);
       expect(await server.exited).toBe(0);
       // Not the five seconds a stalled request is given.
       expect(Date.now() - answeredAt).toBeLessThan(2500);
       socket.destroy();
+    } finally {
+      await server.stop();
+      data.remove();
+    }
+  }, 60_000);
+
+  it("refuses a request that arrives on an open connection while it stops with 503, Retry-After and Connection: close", async () => {
+    const data = tempDir();
+    const server = await startServerProcess({
+      ORBALO_DATA_DIR: data.path,
+      ORBALO_DEMO_PASSWORD: DEMO_PASSWORD,
+    });
+    try {
+      // A second request comes behind the first on the same connection, once the stop has begun.
+      const { closed, reply } = await versionCheckAcrossStop(
+        server,
+        `${VERSION_BODY}${VERSION_CHECK}${VERSION_BODY}`,
+      );
+      await closed;
+      const [first, second] = reply().split(/(?=HTTP\/1\.1 )/);
+      expect(first).toMatch(/^HTTP\/1\.1 200 /);
+      const [head = "", text] = (second ?? "").split("\r\n\r\n");
+      expect(head).toMatch(/^HTTP\/1\.1 503 /);
+      // As the outage's refusals: a client or a balancer tries again, elsewhere or a moment later.
+      expect(head).toMatch(/^retry-after: 2$/im);
+      expect(head).toMatch(/^connection: close$/im);
+      expect(head).toMatch(/^content-type: application\/json; charset=utf-8$/im);
+      expect(JSON.parse(text ?? "")).toEqual({
+        message: "The game is not available at the moment. Please try again.",
+      });
+      expect(await server.exited).toBe(0);
+      expect(server.logs().map((l) => [l.msg, l.refused])).toContainEqual([
+        "requests that arrived while stopping were refused with 503",
+        1,
+      ]);
     } finally {
       await server.stop();
       data.remove();
