@@ -4,7 +4,7 @@ import { checkedPublicUrl, type StartOptions, startServer } from "./app.ts";
 import { type CliSettings, cliSettings, type Env, mergedEnv, sessionTokens } from "./config.ts";
 import { openStore, shownUrl } from "./open_store.ts";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "./passwords.ts";
-import { type DemoSignIn, ensureDemoPlayer } from "./players.ts";
+import { type DemoSignIn, demoPasswordFile, ensureDemoPlayer } from "./players.ts";
 
 /** Where the data lives, for the start line. */
 function dataPlace(s: CliSettings): string {
@@ -35,7 +35,11 @@ function startOptions(s: CliSettings, env: Env): StartOptions {
   };
 }
 
-function printSignIn(demo: DemoSignIn | undefined): void {
+/**
+ * The demo player's password is named by its file, never printed: a supervisor's journal, where
+ * these lines go, is read by more people than should sign in with it.
+ */
+function printSignIn(demo: DemoSignIn | undefined, dataDir: string): void {
   if (demo === undefined) {
     console.log("Sign in with a player added by: npm run operator -- add-player <userId>");
   } else if (demo.password === undefined) {
@@ -44,7 +48,7 @@ function printSignIn(demo: DemoSignIn | undefined): void {
         "(npm run operator -- reset-password demo gives a new one)",
     );
   } else {
-    console.log(`Demo sign-in: user id "${demo.userId}", password "${demo.password}"`);
+    console.log(`Demo sign-in: user id "${demo.userId}", password in ${demoPasswordFile(dataDir)}`);
   }
 }
 
@@ -80,6 +84,7 @@ async function serve(s: CliSettings, env: Env): Promise<void> {
       server.demoUserId === ""
         ? undefined
         : { userId: server.demoUserId, password: server.demoPassword || undefined },
+      resolve(s.dataDir),
     );
   }
   let stopping = false;
@@ -126,7 +131,7 @@ async function supervise(s: CliSettings): Promise<void> {
         console.log(
           `Orbalo server: http://${host}:${address.port}/  (${s.workers} processes, ${dataPlace(s)}, draws of ${s.drawSeconds} s)`,
         );
-        printSignIn(demo);
+        printSignIn(demo, resolve(s.dataDir));
       }
     });
     return worker;

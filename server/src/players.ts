@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type AuditReport, auditBooks, historyLines } from "./audit.ts";
 import {
@@ -141,6 +141,11 @@ export const DEMO_USER_ID = "demo";
 const DEMO_POINTS = 10_000;
 const DEMO_FILE = "demo-password.txt";
 
+/** Where the demo player's password is kept, readable by its owner only. */
+export function demoPasswordFile(dataDir: string): string {
+  return join(dataDir, DEMO_FILE);
+}
+
 export interface DemoSignIn {
   userId: string;
   /** Undefined when the demo player has changed the password since it was kept. */
@@ -149,8 +154,9 @@ export interface DemoSignIn {
 
 /**
  * A first start (no player at all) creates the demo player, so that a new user can sign in at
- * once. Its password is kept beside the database and shown at every start; a password set in the
- * configuration wins and is applied again when the player has changed it.
+ * once. Its password is kept beside the database, in a file only its owner may read (the start
+ * names the file; its lines reach journals that others read); a password set in the configuration
+ * wins and is applied again when the player has changed it.
  */
 export async function ensureDemoPlayer(
   store: Store,
@@ -158,12 +164,14 @@ export async function ensureDemoPlayer(
   configured: string | undefined,
   nowMs: number,
 ): Promise<DemoSignIn | undefined> {
-  const file = join(dataDir, DEMO_FILE);
+  const file = demoPasswordFile(dataDir);
   // On PostgreSQL nothing else makes the data folder: a fresh host may not have one yet.
   const keep = async (password: string) => {
     try {
       await mkdir(dataDir, { recursive: true });
       await writeFile(file, `${password}\n`, { mode: 0o600 });
+      // The mode above is only a new file's: one copied in or left by an older build keeps its own.
+      await chmod(file, 0o600);
     } catch (err) {
       const why = err instanceof Error ? err.message : String(err);
       throw new Error(`ORBALO_DATA_DIR (${dataDir}): cannot keep the demo password in ${file}: ${why}`, {
@@ -201,6 +209,7 @@ export async function ensureDemoPlayer(
     () => undefined,
   );
   if (kept !== undefined && (await verifyPassword(kept, demo.passwordHash))) {
+    await keep(kept);
     return { userId: DEMO_USER_ID, password: kept };
   }
   return { userId: DEMO_USER_ID, password: undefined };

@@ -130,9 +130,11 @@ describe("two processes on one database", () => {
       expect(h.lines).toContainEqual(expect.stringMatching(/\(database: postgres:\/\/orbalo@127\.0\.0\.1:/));
       // Wherever the URL holds the database password, the start line does not show it.
       expect(h.lines.filter((l) => l.includes(password))).toEqual([]);
-      expect(h.lines.some((l) => l.includes('Demo sign-in: user id "demo", password "demo-pass-1"'))).toBe(
-        true,
+      // The password is named by its file, never printed.
+      expect(await h.waitForLine(/^Demo sign-in: /)).toMatch(
+        /^Demo sign-in: user id "demo", password in \/.*\/demo-password\.txt$/,
       );
+      expect(h.lines.filter((l) => l.includes("demo-pass-1"))).toEqual([]);
       await new Client(h.url).session("demo", "demo-pass-1");
     }
     const first = dirs[0];
