@@ -56,7 +56,12 @@ export function registerHealthRoutes(app: FastifyInstance, deps: HealthDeps): vo
   app.get("/metrics", async (request, reply) => {
     const forwarded =
       request.headers["x-forwarded-for"] !== undefined || request.headers.forwarded !== undefined;
-    const client = { address: request.ip, viaUntrustedProxy: forwarded && !deps.proxiesTrusted };
+    // The client's address comes from a proxy only when the connection is a trusted proxy's and an
+    // X-Forwarded-For entry was taken from it ("ips" then holds more than the connection's own).
+    // Otherwise a proxy passed the request on unheard (one left out of the list, or one that
+    // writes only Forwarded), and the loopback address is that proxy's, not the client's.
+    const heard = deps.proxiesTrusted && (request.ips?.length ?? 0) > 1;
+    const client = { address: request.ip, viaUntrustedProxy: forwarded && !heard };
     if (!mayReadMetrics(client, request.headers.authorization, deps.metricsToken)) {
       return sendJson(reply, 403, { message: "Forbidden" });
     }

@@ -94,6 +94,38 @@ describe("/metrics", () => {
     expect((await get(t, "/metrics")).status).toBe(200);
   });
 
+  // The test's requests come from 127.0.0.1: that is the proxy on this host passing them on.
+  it.each<[string, string[], Record<string, string>, number]>([
+    [
+      "a proxy on this host that the list leaves out",
+      ["10.0.0.0/8"],
+      { "x-forwarded-for": "203.0.113.8" },
+      403,
+    ],
+    ["the same proxy saying so in Forwarded", ["10.0.0.0/8"], { forwarded: "for=203.0.113.8" }, 403],
+    [
+      "a trusted proxy that names the client in Forwarded only",
+      ["127.0.0.1"],
+      { forwarded: "for=203.0.113.8" },
+      403,
+    ],
+    [
+      "a trusted proxy passing on a client elsewhere",
+      ["127.0.0.1"],
+      { "x-forwarded-for": "203.0.113.8" },
+      403,
+    ],
+    ["a trusted proxy passing on a loopback client", ["127.0.0.1"], { "x-forwarded-for": "127.0.0.1" }, 200],
+  ])(
+    "through %s, a client counts as loopback only when the trusted proxies say so",
+    async (_, proxies, headers, status) => {
+      t = await startTestServer({ trustProxy: proxies, metricsToken: "metrics-secret-token" });
+      expect((await get(t, "/metrics", headers)).status).toBe(status);
+      const withToken = { ...headers, authorization: "Bearer metrics-secret-token" };
+      expect((await get(t, "/metrics", withToken)).status).toBe(200);
+    },
+  );
+
   it("refuse other clients when no token is configured", async () => {
     t = await startTestServer({ trustProxy: 1 });
     expect((await get(t, "/metrics", { "x-forwarded-for": "203.0.113.8" })).status).toBe(403);
