@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
 import { SESSION_TOKEN_FORM, sessionTokenOf } from "../../src/session_token.ts";
 import type { SessionPolicy } from "./store.ts";
@@ -190,6 +191,17 @@ export function trustedProxies(raw: string | undefined): number | string[] {
   for (const a of list) {
     if (!/^[0-9a-fA-F.:]+(\/[0-9]{1,3})?$/.test(a) || !/[.:]/.test(a)) {
       throw new Error(`ORBALO_TRUST_PROXY: "${a}" is neither a number of hops nor an address`);
+    }
+    // Checked here, so that the refusal names the setting: the proxy matcher's own is a bare
+    // "invalid IP address" at the start.
+    const [address = "", prefix] = a.split("/");
+    const family = isIP(address);
+    if (family === 0) throw new Error(`ORBALO_TRUST_PROXY: "${address}" is not an IPv4 or IPv6 address`);
+    const bits = family === 4 ? 32 : 128;
+    if (prefix !== undefined && Number(prefix) > bits) {
+      throw new Error(
+        `ORBALO_TRUST_PROXY: "${a}" has a prefix above ${bits}, the bits of an IPv${family} address`,
+      );
     }
   }
   return list;

@@ -163,6 +163,16 @@ describe("settings that cannot work", () => {
       /ORBALO_DEMO_PASSWORD must have 6 to 128/,
     ],
     [
+      "a proxy address out of its range",
+      () => ({ ORBALO_TRUST_PROXY: "10.0.0.1,999.1.1.1" }),
+      /ORBALO_TRUST_PROXY: "999\.1\.1\.1" is not an IPv4 or IPv6 address$/,
+    ],
+    [
+      "a proxy range wider than its address",
+      () => ({ ORBALO_TRUST_PROXY: "10.0.0.0/33" }),
+      /ORBALO_TRUST_PROXY: "10\.0\.0\.0\/33" has a prefix above 32, the bits of an IPv4 address$/,
+    ],
+    [
       "a port another program holds",
       () => ({ ORBALO_PORT: String(busyPort) }),
       /ORBALO_HOST=127\.0\.0\.1, ORBALO_PORT=\d+: cannot listen: the port is in use by another program/,
