@@ -1,4 +1,5 @@
 import cluster, { type Worker } from "node:cluster";
+import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { checkedPublicUrl, type StartOptions, startServer } from "./app.ts";
 import { type CliSettings, cliSettings, type Env, mergedEnv, sessionTokens } from "./config.ts";
@@ -42,6 +43,14 @@ function startOptions(s: CliSettings, env: Env): StartOptions {
 function printSignIn(demo: DemoSignIn | undefined, dataDir: string): void {
   if (demo === undefined) {
     console.log("Sign in with a player added by: npm run operator -- add-player <userId>");
+  } else if (demo.password === undefined && !existsSync(demoPasswordFile(dataDir))) {
+    // The database came without the folder that kept it: restored from a backup into a new one,
+    // or shared with the host whose folder holds it. Nothing was changed.
+    console.log(
+      `Demo sign-in: user id "${demo.userId}"; its password is not kept in ${demoPasswordFile(dataDir)} ` +
+        "(it was made with another data folder or on another host): ORBALO_DEMO_PASSWORD sets one, " +
+        "npm run operator -- reset-password demo gives a new one",
+    );
   } else if (demo.password === undefined) {
     console.log(
       `Demo sign-in: user id "${demo.userId}"; its password was changed ` +

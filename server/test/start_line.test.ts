@@ -3,10 +3,11 @@
  * password: the demo player's password stays in a file only its owner can read, and the start
  * line says where.
  */
-import { chmodSync, readFileSync, statSync } from "node:fs";
+import { chmodSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { Client, tempDir } from "./helpers.ts";
+import { operatorCli } from "./operator_cli.ts";
 import { startServerProcess } from "./server_process.ts";
 
 const modeOf = (file: string) => statSync(file).mode & 0o777;
@@ -44,6 +45,45 @@ describe("the demo sign-in at the start", () => {
           }
           // A file left readable by others (copied in, or kept by an older build) is closed up.
           chmodSync(file, 0o644);
+        }
+      } finally {
+        dir.remove();
+      }
+    },
+    60_000,
+  );
+
+  it.each<[string, (dir: string, file: string) => Promise<void>, RegExp]>([
+    [
+      "a folder without the file (a backup restored elsewhere, another host)",
+      async (_dir, file) => rmSync(file),
+      /^Demo sign-in: user id "demo"; its password is not kept in (\S+) \(it was made with another data folder or on another host\): ORBALO_DEMO_PASSWORD sets one, npm run operator -- reset-password demo gives a new one$/,
+    ],
+    [
+      "a password changed since",
+      async (dir) => {
+        const r = await operatorCli(dir, "reset-password", "demo");
+        expect(r.code, r.stderr).toBe(0);
+      },
+      /^Demo sign-in: user id "demo"; its password was changed \(npm run operator -- reset-password demo gives a new one\)$/,
+    ],
+  ])(
+    "%s: the start says why it names no file, and what to do",
+    async (_, change, line) => {
+      const dir = tempDir();
+      try {
+        const file = join(dir.path, "demo-password.txt");
+        const first = await startServerProcess({ ORBALO_DATA_DIR: dir.path });
+        await first.stop();
+        await change(dir.path, file);
+        const again = await startServerProcess({ ORBALO_DATA_DIR: dir.path });
+        try {
+          const said = await again.waitForLine(/^Demo sign-in: /);
+          expect(said).toMatch(line);
+          const named = line.exec(said)?.[1];
+          if (named !== undefined) expect(named).toBe(file);
+        } finally {
+          await again.stop();
         }
       } finally {
         dir.remove();
