@@ -1,3 +1,4 @@
+import cluster from "node:cluster";
 import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { basename, join, resolve, sep } from "node:path";
@@ -18,7 +19,7 @@ import {
 import { DrawEngine } from "./draws.ts";
 import { FailureStreak } from "./failure_streak.ts";
 import { registerHealthRoutes } from "./health.ts";
-import { ServerMetrics } from "./metrics.ts";
+import { ServerMetrics, workerMetrics } from "./metrics.ts";
 import { openStore } from "./open_store.ts";
 import { DEFAULT_CHECK_LIMITS, type PasswordCheckLimits, PasswordCheckQueue } from "./password_checks.ts";
 import {
@@ -530,6 +531,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       engine: running,
       metrics,
       metricsToken: options.metricsToken,
+      metricsText: cluster.isWorker ? workerMetrics(metrics.registry) : undefined,
       proxiesTrusted: trusted(options.trustProxy ?? 0),
       now,
     });

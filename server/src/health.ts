@@ -9,6 +9,8 @@ export interface HealthDeps {
   engine: DrawEngine;
   metrics: ServerMetrics;
   metricsToken: string | undefined;
+  /** Every process's figures, when this is one of several on the port; else this one's own. */
+  metricsText: (() => Promise<string>) | undefined;
   /** Whether any proxy's X-Forwarded-For entries are believed. */
   proxiesTrusted: boolean;
   now: () => number;
@@ -65,10 +67,19 @@ export function registerHealthRoutes(app: FastifyInstance, deps: HealthDeps): vo
     if (!mayReadMetrics(client, request.headers.authorization, deps.metricsToken)) {
       return sendJson(reply, 403, { message: "Forbidden" });
     }
+    let text: string;
+    try {
+      text = await (deps.metricsText ?? (() => metrics.registry.metrics()))();
+    } catch (err) {
+      request.log.warn({ err }, "metrics of the other processes not gathered");
+      return sendJson(reply.header("retry-after", "2"), 503, {
+        message: "The metrics are not available at the moment",
+      });
+    }
     return reply
       .code(200)
       .header("content-type", metrics.registry.contentType)
       .header("cache-control", "no-store")
-      .send(await metrics.registry.metrics());
+      .send(text);
   });
 }

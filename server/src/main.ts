@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { checkedPublicUrl, type StartOptions, startServer } from "./app.ts";
 import { type CliSettings, cliSettings, type Env, mergedEnv, sessionTokens } from "./config.ts";
+import { gatherWorkerMetrics } from "./metrics.ts";
 import { openStore, shownUrl } from "./open_store.ts";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "./passwords.ts";
 import { type DemoSignIn, demoPasswordFile, ensureDemoPlayer } from "./players.ts";
@@ -168,6 +169,7 @@ async function supervise(s: CliSettings): Promise<void> {
     }, 1000);
   });
 
+  gatherWorkerMetrics();
   for (let i = 0; i < s.workers; i++) fork();
 
   onStopSignal((signal) => {

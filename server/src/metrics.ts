@@ -1,5 +1,6 @@
+import cluster from "node:cluster";
 import { hash, timingSafeEqual } from "node:crypto";
-import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+import { AggregatorRegistry, Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 
 /**
  * What an operator watches, in the Prometheus text format. Each server has a registry of its own
@@ -46,6 +47,8 @@ export class ServerMetrics {
   readonly clockAhead = new Gauge({
     name: "orbalo_clock_ahead_seconds",
     help: "This host's clock less the database server's, at the last reading (PostgreSQL only)",
+    // Several processes of one host read the same clocks: their mean, not their sum.
+    aggregator: "average",
     registers: [this.registry],
   });
 
@@ -59,6 +62,71 @@ export class ServerMetrics {
     this.requests.inc({ route, status: String(status) });
     this.duration.observe({ route }, seconds);
   }
+}
+
+/*
+ * Several processes on one port (ORBALO_WORKERS): a scrape reaches whichever process its
+ * connection went to, and that process's counters alone would jump up and down from scrape to
+ * scrape, read by a monitor as restarts. So a worker's /metrics asks the first process, which
+ * gathers every worker's figures (prom-client's cluster messages) and sums them.
+ */
+const ASK = "orbalo:metrics?";
+const ANSWER = "orbalo:metrics";
+
+interface MetricsMessage {
+  type: string;
+  id: number;
+  text?: string;
+  error?: string;
+}
+
+const isMetricsMessage = (m: unknown): m is MetricsMessage =>
+  typeof m === "object" && m !== null && "type" in m && "id" in m;
+
+/** In a worker: the figures of every worker, from the first process. */
+export function workerMetrics(registry: Registry, timeoutMs = 6000): () => Promise<string> {
+  // Answers the first process's requests for this registry's figures.
+  AggregatorRegistry.setRegistries([registry]);
+  new AggregatorRegistry();
+  let next = 0;
+  const waiting = new Map<number, (m: MetricsMessage) => void>();
+  process.on("message", (m: unknown) => {
+    if (isMetricsMessage(m) && m.type === ANSWER) waiting.get(m.id)?.(m);
+  });
+  return () =>
+    new Promise<string>((resolve, reject) => {
+      const id = next++;
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        reject(new Error(`the first process gave no figures within ${timeoutMs} ms`));
+      }, timeoutMs);
+      waiting.set(id, (m) => {
+        clearTimeout(timer);
+        waiting.delete(id);
+        if (m.text !== undefined) resolve(m.text);
+        else reject(new Error(m.error ?? "no figures"));
+      });
+      process.send?.({ type: ASK, id }, undefined, {}, (err: Error | null) => {
+        if (err)
+          waiting.get(id)?.({ type: ANSWER, id, error: `the first process is out of reach: ${err.message}` });
+      });
+    });
+}
+
+/** In the first process: gathers the workers' figures for the worker whose /metrics asks. */
+export function gatherWorkerMetrics(): void {
+  const gatherer = new AggregatorRegistry();
+  cluster.on("message", (worker, m: unknown) => {
+    if (!isMetricsMessage(m) || m.type !== ASK) return;
+    // A worker that ended meanwhile is past answering; without a callback its closed channel's
+    // error would end this process.
+    const answer = (a: MetricsMessage) => worker.send(a, undefined, () => undefined);
+    gatherer.clusterMetrics().then(
+      (text) => answer({ type: ANSWER, id: m.id, text }),
+      (err: unknown) =>
+        answer({ type: ANSWER, id: m.id, error: err instanceof Error ? err.message : String(err) }),
+    );
+  });
 }
 
 const digest = (text: string): Buffer => Buffer.from(hash("sha256", text, "hex"), "hex");

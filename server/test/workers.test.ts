@@ -4,6 +4,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { type AddressInfo, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -38,6 +39,33 @@ describe("several worker processes on one port", () => {
     await db?.drop();
     dir.remove();
   });
+
+  it("answers /metrics with the figures of every worker, whichever one the scrape reaches", async () => {
+    // Each on a connection of its own, so that the port hands them to the workers in turn.
+    const fresh = (method: string, path: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const r = request(`${server.url}${path}`, { method, agent: false }, (res) => {
+          let body = "";
+          res.on("data", (c: Buffer) => {
+            body += c.toString();
+          });
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        r.once("error", reject);
+        r.end();
+      });
+    const checks = 12;
+    for (let i = 0; i < checks; i++) {
+      expect((await fresh("POST", "/restAPI/index.php/Home/checkVersion/")).status).toBe(200);
+    }
+    const series = 'orbalo_http_requests_total{route="/restAPI/index.php/Home/checkVersion/",status="200"}';
+    for (let scrape = 0; scrape < 6; scrape++) {
+      const m = await fresh("GET", "/metrics");
+      expect(m.status, m.body).toBe(200);
+      const line = m.body.split("\n").find((l) => l.startsWith(`${series} `));
+      expect(line, `scrape ${scrape}`).toBe(`${series} ${checks}`);
+    }
+  }, 60_000);
 
   it("shares the port between the workers and replaces one killed with kill -9", async () => {
     expect(server.lines).toContainEqual(
