@@ -1,13 +1,14 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { statusTexts } from "../src/wheel/fortune_wheel_state";
 import { startTestServer, type TestServer } from "./support/app_server";
-import type { BoardDriver } from "./support/board";
+import { type BoardDriver, holdRequests } from "./support/board";
 import { bookedDraws } from "./support/books";
 import { launchChromium } from "./support/chromium";
 import { AppSession, tapOnTop, tapTarget } from "./support/drivers";
 import { HangingTickets } from "./support/hanging_tickets";
 import { answerGameDataFor, otherPlayersUserId } from "./support/mixed_up_replies";
-import { readSounds, soundsProbe } from "./support/player_probe";
+import { readSounds, readToasts, soundsProbe, toastsProbe } from "./support/player_probe";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -167,6 +168,36 @@ describe("the board's books against the reference server", () => {
     expect(await server.operator.getBalance("rolf")).toEqual({ wallet: 95000, unclaimed: 0 });
     await app.close();
   }, 120_000);
+
+  it("sent by OK BET before the last seconds: the board sends it again in time, and the held one reaching the server late changes nothing", async () => {
+    const password = await server.operator.addPlayer("hold", { name: "Hold", points: 5000 });
+    let held: Awaited<ReturnType<typeof holdRequests>> | undefined;
+    const { app, board } = await openGame(server.url, "hold", password, async (page) => {
+      await page.addInitScript(toastsProbe);
+      held = await holdRequests(page, "Home/saveTicket/", { firstOnly: true });
+    });
+    await board.waitForBettingTime(16);
+    await board.chooseChip(10);
+    await board.placeOn(5);
+    await board.placeOn(8);
+    await board.okBet();
+    await held?.arrived;
+    await expect.poll(() => board.status(), { timeout: 20000 }).toBe(statusTexts.accepted);
+    expect(await board.remaining(), "accepted before the draw closed").toBeGreaterThan(1);
+    expect(app.requestsTo("Home/saveTicket/")).toHaveLength(2);
+    const stakes = [0, 0, 0, 0, 0, 10, 0, 0, 10, 0];
+    expect(bookedDraws(server.dataDir, "hold").map((d) => d.stakes)).toEqual([stakes]);
+    // The held ticket reaches the server now, long after the board gave up on it.
+    await held?.book();
+    held?.release("answerLost");
+    expect(bookedDraws(server.dataDir, "hold").map((d) => d.stakes)).toEqual([stakes]);
+    await expect.poll(() => board.status(), { timeout: 30000 }).toBe(spinning);
+    await expect.poll(() => board.status(), { timeout: 12000 }).not.toBe(spinning);
+    expect(await server.operator.getBalance("hold")).toEqual({ wallet: 4980, unclaimed: 0 });
+    expect(await board.text("balance")).toBe("4980");
+    expect(await readToasts(app.page)).toEqual([]);
+    await app.close();
+  }, 120_000);
 });
 
 describe("a ticket endpoint that never answers", () => {
@@ -192,9 +223,13 @@ describe("a ticket endpoint that never answers", () => {
     // the game waited for a betting phase belong to the draw before.
     const earlier = front.resultRequestsAt.length;
     let lastOne: number | undefined;
+    let statusAtOne: string | undefined;
     const until = Date.now() + 45000;
     while (Date.now() < until && front.resultRequestsAt.length === earlier) {
-      if ((await board.remaining()) === 1) lastOne ??= Date.now();
+      if ((await board.remaining()) === 1 && lastOne === undefined) {
+        lastOne = Date.now();
+        statusAtOne = await board.status();
+      }
       await app.page.waitForTimeout(50);
     }
     expect(lastOne, "the count reached 1").toBeDefined();
@@ -205,7 +240,8 @@ describe("a ticket endpoint that never answers", () => {
     // The chips went as a ticket from 10 seconds on, and it never came back.
     expect(front.ticketRequests).toBe(1);
     expect(front.mostOpenTickets).toBe(1);
-    expect(await board.status()).not.toBe("Your BET has been accepted");
+    // The player is told, as the draw closes, that the ticket's fate is not known.
+    expect(statusAtOne).toBe(statusTexts.unconfirmed);
     await app.close();
   });
 });

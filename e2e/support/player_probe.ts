@@ -66,3 +66,17 @@ export const soundsProbe = `
 export function readSounds(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __sounds: string[] }).__sounds);
 }
+
+/** Gathers the text of every toast the page shows, once each, in the order they came. */
+export const toastsProbe = `
+  window.__toasts = [];
+  new MutationObserver(() => {
+    for (const toast of document.querySelectorAll(".toast")) {
+      if (!window.__toasts.includes(toast.textContent)) window.__toasts.push(toast.textContent);
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+`;
+
+export function readToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}

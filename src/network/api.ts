@@ -72,13 +72,18 @@ export class ApiClient {
    * Sends one request on a connection of its own, with the configured time limit. A 401 to a
    * request that named the signed-in player ends the session here, so that no screen needs a
    * path of its own for it; the caller still gets the reply and takes its usual failure path.
+   * `timeoutMs` shortens the time limit for a request whose answer stops counting sooner.
    */
-  async post(endpoint: Endpoint, members: BodyMembers | null): Promise<ApiReply> {
+  async post(
+    endpoint: Endpoint,
+    members: BodyMembers | null,
+    { timeoutMs }: { timeoutMs?: number } = {},
+  ): Promise<ApiReply> {
     const reply = await this.http.post({
       url: this.url(endpoint),
       headers: this.headers(endpoint),
       body: endpoint.cookie === null || members === null ? null : encodeBody(members),
-      timeoutMs: this.config.requestTimeoutMs,
+      timeoutMs: Math.min(timeoutMs ?? this.config.requestTimeoutMs, this.config.requestTimeoutMs),
     });
     if (reply.status === 401 && endpoint.carriesSession && members !== null) {
       const sentUserId = members.find(([key]) => key === "user_id")?.[1];

@@ -100,7 +100,24 @@ export function cancelSpecificRefusal(facts: BoardFacts): string | undefined {
 export function okBetBlinks(
   facts: Pick<BoardFacts, "remainingTime" | "isBetAccepted"> & { readonly totalBet: number },
 ): boolean {
-  return facts.totalBet !== 0 && facts.remainingTime > 10 && !facts.isBetAccepted;
+  return facts.totalBet !== 0 && facts.remainingTime > lastSecondsSending && !facts.isBetAccepted;
+}
+
+/** From this count on, the countdown sends a pending ticket by itself on every tick. */
+export const lastSecondsSending = 10;
+
+/** No ticket gives up sooner than this: on a slow link its answer may still be coming. */
+const shortestTicketWaitMs = 3000;
+
+/**
+ * How long a ticket that leaves at count `remaining` waits for its answer. One sent before the last
+ * seconds gives up as they begin, so that a ticket that hangs leaves the countdown time to send the
+ * board again before the draw closes; one sent in them waits until the close, after which no answer
+ * can count any more. Never longer than any request's time limit.
+ */
+export function ticketWaitMs(remaining: number, requestLimitMs: number): number {
+  const seconds = remaining > lastSecondsSending ? remaining - lastSecondsSending : remaining;
+  return Math.min(requestLimitMs, Math.max(shortestTicketWaitMs, seconds * 1000));
 }
 
 export function sumOf(amounts: ReadonlyMap<number, number>): number {

@@ -187,6 +187,52 @@ describe("one ticket request at a time", () => {
   });
 });
 
+describe("a ticket that hangs", () => {
+  it("sent by OKBET before the last seconds: it gives up as they begin, and the countdown's ticket is accepted before the close", async () => {
+    const rig = openGame({ ...defaultInputs, remainingTime: 16 });
+    rig.http.reply(ticketPath, "never", jsonReply({}));
+    const start = Date.now();
+    rig.place(50, 3);
+    rig.state.onOkBetTapped();
+    await vi.advanceTimersByTimeAsync(7000);
+    const [first, second] = rig.http.requestsTo(ticketPath);
+    expect(second, "a second ticket left").toBeDefined();
+    // One ticket open at a time: the second left once the first had given up.
+    expect(first?.timeoutMs).toBe(6000);
+    expect(rig.state.isBetAccepted).toBe(true);
+    expect(rig.state.statusMessage).toBe(statusTexts.accepted);
+    expect(rig.state.remainingTime).toBeGreaterThan(8);
+    const bodies = rig.http.bodiesTo(ticketPath) as Array<Record<string, string>>;
+    expect(bodies.map((body) => body.draw_number_3)).toEqual(["50", "50"]);
+    expect(Date.now() - start).toBe(7000);
+  });
+
+  it("through the draw's close: the last seconds say its fate is unknown, and the spin's end takes the server's books without a refund", async () => {
+    const rig = gameAt12(resultReply(5, { remaining_time: 40 }));
+    rig.http.handler = (
+      (inner) => (request: HttpRequest) =>
+        request.url.endsWith(ticketPath) ? "never" : (inner?.(request) ?? { status: 404 })
+    )(rig.http.handler);
+    rig.place(50, 3);
+    // The tick that starts at 10 sends the ticket; the statuses from then on until the close.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(rig.http.requestsTo(ticketPath)).toHaveLength(1);
+    const statuses = new Set<string | undefined>();
+    for (let i = 0; i < 8; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      statuses.add(rig.state.statusMessage);
+    }
+    expect([...statuses]).toEqual([statusTexts.unconfirmed]);
+    // The ticket sent at 10 waited until the close; nothing else was sent beside it.
+    expect(rig.http.requestsTo(ticketPath).map((request) => request.timeoutMs)).toEqual([10000]);
+    rig.http.reply(gamePath, booksReply(950));
+    await untilSpinEnds(rig);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.state.wallet).toBe(950);
+    expect(rig.toasts).toEqual([]);
+  });
+});
+
 describe("a game-data reply that names the next draw while the board's chips are not accepted", () => {
   it.each<[string, ScriptedReply]>([
     ["refused", { status: 500 }],

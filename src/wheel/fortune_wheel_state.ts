@@ -16,9 +16,11 @@ import {
   cancelBetRefusal,
   cancelSpecificRefusal,
   chipRefusal,
+  lastSecondsSending,
   numberSlotRefusal,
   okBetRefusal,
   placementRefusal,
+  ticketWaitMs,
 } from "./bet_rules";
 import { BooksAfterLeaving } from "./books_after_leaving";
 import { decodeHeldTicket, encodeHeldTicket } from "./held_ticket";
@@ -47,6 +49,11 @@ export const statusTexts = {
   amusement: "FOR AMUSEMENT ONLY NO CASH VALUE.",
   /** Chips on the board in the last seconds that the server has not accepted (yet). */
   notAccepted: "Your BET is not accepted yet",
+  /**
+   * A ticket is on its way or ended without an answer: the server may hold it or not, and only
+   * its books, asked for at the spin's end, can tell.
+   */
+  unconfirmed: "No answer to your BET yet: the result will settle it",
   /** While a win waits every chip is refused, so the status says what to do first. */
   takeWinFirst: "Please Take your WIN amount before your next Bet",
 } as const;
@@ -632,9 +639,11 @@ export class _FortuneWheelScreenState {
         this.setState(() => {
           this.statusMessage = this.isBetAccepted
             ? statusTexts.accepted
-            : this.totalBet !== 0
-              ? statusTexts.notAccepted
-              : statusTexts.timeOver;
+            : this.totalBet === 0
+              ? statusTexts.timeOver
+              : ledger.ticketInFlight !== undefined || ledger.booksUnsure
+                ? statusTexts.unconfirmed
+                : statusTexts.notAccepted;
         });
       }
       if (!this.blinkTimer?.isActive) {
@@ -645,7 +654,7 @@ export class _FortuneWheelScreenState {
     // the draw just decided, not to the one whose id the result brought.
     if (
       this.totalBet !== 0 &&
-      r <= 10 &&
+      r <= lastSecondsSending &&
       !this.isBetAccepted &&
       !this._isRotating &&
       !ledger.boardDecided &&
@@ -1033,7 +1042,10 @@ export class _FortuneWheelScreenState {
     if (sent === undefined) return;
     log(`✅ Response Received bet locked: ${encodeBody(redactedUser(members))}`);
     log(`📡 Calling API: ${this.requests.url(endpoints.saveTicket)}`);
-    const outcome = await this.requests.ticket(members);
+    const outcome = await this.requests.ticket(
+      members,
+      ticketWaitMs(this.remainingTime, this.services.api.requestTimeoutMs),
+    );
     if (!this.mounted) {
       const held = ticketDraw === undefined ? undefined : { drawId: ticketDraw, stakes: sent.stakes };
       this.afterLeaving?.ticketEnded(outcome, held);

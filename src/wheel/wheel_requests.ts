@@ -100,9 +100,10 @@ export class WheelRequests {
     }
   }
 
-  async ticket(members: BodyMembers): Promise<TicketOutcome> {
+  /** `timeoutMs`: how long this ticket's answer can still count (see ticketWaitMs). */
+  async ticket(members: BodyMembers, timeoutMs: number): Promise<TicketOutcome> {
     try {
-      const reply = await this.api.post(endpoints.saveTicket, members);
+      const reply = await this.api.post(endpoints.saveTicket, members, { timeoutMs });
       if (reply.status !== 200) return otherStatus(reply);
       readJsonObject(reply);
       return { kind: "accepted" };

@@ -11,6 +11,7 @@ import {
   placementRefusal,
   refusals,
   takeRetryDelayMs,
+  ticketWaitMs,
 } from "./bet_rules";
 import { parseWholeNumber, readResultReply } from "./result_reply";
 import { ticketMembers } from "./ticket_body";
@@ -130,6 +131,23 @@ describe("bet rules", () => {
     expect([1, 2, 3, 4, 5, 6, 7, 20].map(takeRetryDelayMs)).toEqual([
       1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000,
     ]);
+  });
+});
+
+describe("how long a ticket waits for its answer", () => {
+  it.each<[string, number, number]>([
+    ["early in the draw: the request's own limit", 45, 20000],
+    ["before the last seconds: until they begin", 16, 6000],
+    ["just before them: a few seconds at least", 11, 3000],
+    ["in the last seconds: until the draw closes", 10, 10000],
+    ["at the very end: still a few seconds", 1, 3000],
+  ])("%s", (_name, remaining, waitMs) => {
+    expect(ticketWaitMs(remaining, 20000)).toBe(waitMs);
+  });
+
+  it("never waits longer than a request may", () => {
+    expect(ticketWaitMs(10, 4000)).toBe(4000);
+    expect(ticketWaitMs(1, 2000)).toBe(2000);
   });
 });
 
