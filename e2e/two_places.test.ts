@@ -1,19 +1,20 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { describe, expect, it, onTestFailed } from "vitest";
+import { operatorCli } from "../server/test/operator_cli";
 import { elsewhereToast } from "../src/wheel/fortune_wheel_state";
-import { startTestServer, type TestServer } from "./support/app_server";
+import type { TestServer } from "./support/app_server";
 import type { BoardDriver } from "./support/board";
 import { bookedDraws } from "./support/books";
-import { launchChromium } from "./support/chromium";
+import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession, DashboardDriver } from "./support/drivers";
+import { readToasts, toastsProbe } from "./support/player_probe";
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+let server: TestServer;
+withBrowserAndServer(
+  { drawSeconds: 30, random: () => 0.35, jokerRate: 0 },
+  (started) => ({ browser, server } = started),
+);
 
 // Every draw is won by number 3 and is no joker draw.
 const winning = 3;
@@ -35,14 +36,6 @@ async function untilSpun(board: BoardDriver): Promise<void> {
 }
 
 describe("one player in two places in the same draw", () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer({ drawSeconds: 30, random: () => 0.35, jokerRate: 0 });
-  });
-  afterAll(async () => {
-    await server?.stop();
-  });
-
   it("the later ticket replaces the earlier one: the first board shows no win on the winner it no longer holds, takes the books' balance and says so", async () => {
     const password = await server.operator.addPlayer("duo", { name: "Duo", points: 5000 });
     const one = await AppSession.onBoard(browser, server.url, "duo", password);
@@ -112,4 +105,36 @@ describe("one player in two places in the same draw", () => {
     await expect.poll(() => dashboard.shownBalance(), { timeout: 5000 }).toBe("5800");
     await first.app.close();
   }, 180_000);
+});
+
+describe("an operator's credit to the player during a draw", () => {
+  it("the board takes the credited balance after the draw and blames no other device", async () => {
+    const password = await server.operator.addPlayer("credited", { name: "Credited", points: 5000 });
+    const app = await AppSession.open(browser, "about:blank");
+    onTestFailed(() => console.log(`The app's console:\n${app.consoleLines.join("\n")}`));
+    await app.page.addInitScript(toastsProbe);
+    await app.page.goto(server.url);
+    await app.signInToDashboard("credited", password);
+    const board = await app.dashboard.openGame();
+    await board.waitForBettingTime(15);
+    await bet(board, 100, 5);
+    // The operator's command, run beside the server on its data folder as an operator runs it,
+    // while the wheel turns: after the board's last look at the books before the draw's check.
+    await expect.poll(() => board.status(), { timeout: 45000 }).toBe(spinning);
+    expect(await board.text("balance")).toBe("4900");
+    const credit = await operatorCli(server.dataDir, "credit", "credited", "500");
+    expect([credit.code, credit.stderr]).toEqual([0, ""]);
+    await expect.poll(() => board.status(), { timeout: 15000 }).not.toBe(spinning);
+    expect(await server.operator.getBalance("credited")).toEqual({ wallet: 5400, unclaimed: 0 });
+    await expect.poll(() => board.text("balance"), { timeout: 5000 }).toBe("5400");
+    // The books came with the balance; a toast about them would have shown by now.
+    await app.page.waitForTimeout(1500);
+    expect(await readToasts(app.page)).not.toContain(elsewhereToast);
+    // The server's record holds the board's own ticket for the draw: nothing was played elsewhere.
+    expect(
+      app.consoleLines.filter((line) => line.startsWith("ℹ️ The server holds this board's ticket")),
+    ).toHaveLength(1);
+    expect(await board.status()).toBe(makeBet);
+    await app.close();
+  }, 120_000);
 });

@@ -149,6 +149,68 @@ describe("the same player playing elsewhere in the draw", () => {
   });
 });
 
+describe("a balance that moved beside the board's ticket", () => {
+  const myDrawsPath = "Home/myDraws/";
+  /** The player's record of play: the ticket of D1 with these stakes, by number 0 to 9. */
+  const record = (stakes: number[]): ScriptedReply =>
+    jsonReply({
+      wallet: "1450",
+      unclaim_amount: 0,
+      draws: [
+        {
+          draw_id: "D1",
+          start_time: "09:00:00",
+          stakes,
+          total: stakes.reduce((sum, points) => sum + points, 0),
+          draw_number: "4",
+          is_jocker: "No",
+          win_amount: 0,
+          taken: false,
+        },
+      ],
+    });
+
+  it.each<[string, ScriptedReply, boolean]>([
+    // An operator credited 500 during the draw; the server holds the board's 50 on 3.
+    [
+      "an operator's credit, the record holding this board's ticket: no word of another device",
+      record([0, 0, 0, 50, 0, 0, 0, 0, 0, 0]),
+      false,
+    ],
+    [
+      "another device's ticket in its place: the player is told",
+      record([0, 0, 0, 0, 0, 500, 0, 0, 0, 0]),
+      true,
+    ],
+    ["a record that cannot be read: the player is told, as the cause is unknown", { status: 404 }, true],
+  ])("%s; the balance is the books' either way", async (_name, myDraws, told) => {
+    const rig = gameAt12(resultReply(4, { win_amount: "0" }));
+    rig.http.reply(ticketPath, jsonReply({}));
+    rig.http.reply(gamePath, booksReply(1450));
+    rig.http.reply(myDrawsPath, myDraws);
+    rig.place(50, 3);
+    rig.state.onOkBetTapped();
+    await untilSpinEnds(rig);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.http.requestsTo(myDrawsPath)).toHaveLength(1);
+    expect(rig.state.wallet).toBe(1450);
+    expect(rig.toasts).toEqual(told ? [[elsewhereToast, "neutral"]] : []);
+  });
+
+  it("books that agree with the board need no record", async () => {
+    const rig = gameAt12(resultReply(4, { win_amount: "0" }));
+    rig.http.reply(ticketPath, jsonReply({}));
+    rig.http.reply(gamePath, booksReply(950));
+    rig.place(50, 3);
+    rig.state.onOkBetTapped();
+    await untilSpinEnds(rig);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.http.requestsTo(gamePath).length).toBeGreaterThan(0);
+    expect(rig.http.requestsTo(myDrawsPath)).toHaveLength(0);
+    expect(rig.toasts).toEqual([]);
+  });
+});
+
 describe("one ticket request at a time", () => {
   it("a tick that finds a ticket on its way sends nothing, and the result still leaves at the count's end", async () => {
     const rig = gameAt12(resultReply(5));

@@ -7,6 +7,7 @@ import type { AudioPlayer } from "../platform/audio";
 import { formatLocalDateTime, formatLocalHourMinute } from "../platform/clock";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { type Timer, TimerGroup } from "../platform/timers";
+import { fetchMyDraws } from "../player/my_draws";
 import { RedrawStore } from "../ui/redraw_store";
 import type { ToastStyle } from "../ui/toasts";
 import { AnimationController, type AnimationStatus, LinearAngleAnimation } from "./animation_controller";
@@ -23,6 +24,7 @@ import {
   ticketWaitMs,
 } from "./bet_rules";
 import { BooksAfterLeaving } from "./books_after_leaving";
+import { type CheckedTicket, ticketHeldAsSent } from "./books_check";
 import { decodeHeldTicket, encodeHeldTicket } from "./held_ticket";
 import type { LateAnswer } from "./late_answers";
 import { parseWholeNumber, type ResultValues } from "./result_reply";
@@ -69,9 +71,9 @@ export const refundTexts = {
 export const serverErrorToast = "Server Error. Please try after sometime...";
 
 /**
- * Told when the books after a draw in which the board held a ticket differ from the board: the
- * player's account played elsewhere meanwhile (another device or tab signed in as the same
- * player), whose ticket replaced this one or whose TAKE paid the win.
+ * Told when the books after a draw in which the board held a ticket differ from the board because
+ * the player's account played elsewhere meanwhile (another device or tab signed in as the same
+ * player): its ticket replaced this one, or its TAKE paid the win.
  */
 export const elsewhereToast =
   "Your account played on another device or tab: the balance and win now show the server's books.";
@@ -214,8 +216,13 @@ export class _FortuneWheelScreenState {
    * replaced since.
    */
   private booksAfterSpin = false;
-  /** The books asked for after a draw with an accepted ticket: one that differs is told. */
-  private booksCheckTicket = false;
+  /**
+   * The books asked for after a draw with an accepted ticket, which they are checked against: a
+   * difference that the server's record of that draw explains is told.
+   */
+  private booksCheckTicket: CheckedTicket | undefined;
+  /** The draw the wheel turns for, whose ticket the spin's end settles. */
+  private spunDrawId: string | undefined;
   /** The balance shown rests on one the server sent (not on a default for a missing one). */
   private walletFromServer = false;
   /** Settled once the draw being decided is no longer hidden: see wheelStopped. */
@@ -818,6 +825,7 @@ export class _FortuneWheelScreenState {
     }
     // The draw is decided now: a ticket answered from here on no longer counts for it.
     if (this._ledger.decide()) this.booksAfterSpin = true;
+    this.spunDrawId = decidedDrawId;
     this.setState(() => {
       this.statusMessage = statusTexts.amusement;
       this._isRotating = true;
@@ -880,7 +888,7 @@ export class _FortuneWheelScreenState {
     const acceptedBefore = this.isBetAccepted;
     if (this._ledger.acceptedStakes.size > 0) {
       this.booksAfterSpin = true;
-      this.booksCheckTicket = true;
+      this.booksCheckTicket = { drawId: this.spunDrawId, stakes: new Map(this._ledger.acceptedStakes) };
     }
     // Stakes the server never accepted were never taken from the player's balance there; the
     // accepted ticket was for the draw just decided, so the next draw starts without one.
@@ -1161,14 +1169,17 @@ export class _FortuneWheelScreenState {
     this.booksWanted = false;
     this.booksRetry?.cancel();
     const unclaimed = model.unclaimAmount ?? 0;
-    if (this.booksCheckTicket) {
-      this.booksCheckTicket = false;
+    const checked = this.booksCheckTicket;
+    if (checked) {
+      this.booksCheckTicket = undefined;
       const winGone = this.hasPendingWin && (unclaimed === 0 || unclaimed < this.winAmount);
       if (ledger.wallet !== shownWallet || winGone) {
         this.services.log(
           `⚠️ The books differ from the board: balance ${ledger.wallet} (shown ${shownWallet}), win ${unclaimed}.`,
         );
-        this.toast(elsewhereToast, "neutral");
+        // Only a take pays out a win; the balance alone also moves for reasons beside this draw.
+        if (winGone) this.toast(elsewhereToast, "neutral");
+        else void this.explainBalance(checked);
       }
     }
     // A win shown before the wheel stops would give the result away; it waits for the spin's end.
@@ -1193,6 +1204,31 @@ export class _FortuneWheelScreenState {
     if (!this.hasPendingWin && this.statusMessage === statusTexts.takeWinFirst) {
       this.statusMessage = statusTexts.makeBet;
     }
+  }
+
+  /**
+   * A balance that differs from the board's after a draw is play elsewhere only when the server
+   * holds another ticket for that draw than this board's: an operator's credit moves the balance
+   * too, and blaming another device for it would be untrue. The balance is the server's either
+   * way; a record that cannot be read leaves the cause unknown, and the player is told as before.
+   */
+  private async explainBalance(checked: CheckedTicket): Promise<void> {
+    const log = this.services.log;
+    log(`📡 Calling API: ${this.requests.url(endpoints.gameMyDraws)}`);
+    let heldAsSent: boolean;
+    try {
+      const record = await fetchMyDraws(this.services.api, endpoints.gameMyDraws, this.services.userId());
+      heldAsSent = ticketHeldAsSent(checked, record);
+    } catch (error) {
+      log(`❌ Exception: ${errorText(error)}`);
+      heldAsSent = false;
+    }
+    if (!this.mounted) return;
+    if (heldAsSent) {
+      log(`ℹ️ The server holds this board's ticket of draw ${checked.drawId}: the balance moved beside it.`);
+      return;
+    }
+    this.toast(elsewhereToast, "neutral");
   }
 
   /** A check of the server's books is wanted or on its way. */

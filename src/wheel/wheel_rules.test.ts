@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { encodeBody } from "../network/api";
+import type { MyDraw, MyDrawsResponseModel } from "../player/my_draws";
 import {
   type BoardFacts,
   cancelBetRefusal,
@@ -13,6 +14,7 @@ import {
   takeRetryDelayMs,
   ticketWaitMs,
 } from "./bet_rules";
+import { ticketHeldAsSent } from "./books_check";
 import { parseWholeNumber, readResultReply } from "./result_reply";
 import { ticketMembers } from "./ticket_body";
 
@@ -148,6 +150,47 @@ describe("how long a ticket waits for its answer", () => {
   it("never waits longer than a request may", () => {
     expect(ticketWaitMs(10, 4000)).toBe(4000);
     expect(ticketWaitMs(1, 2000)).toBe(2000);
+  });
+});
+
+describe("the books after a draw: is the board's ticket the one the server holds?", () => {
+  const draw = (drawId: string, stakes: number[]): MyDraw => ({
+    drawId,
+    startTime: "10:00:00",
+    stakes,
+    total: stakes.reduce((sum, points) => sum + points, 0),
+    drawNumber: "3",
+    isJoker: false,
+    winAmount: 0,
+    taken: false,
+  });
+  const record = (...draws: MyDraw[]): MyDrawsResponseModel => ({ wallet: "1450", unclaimAmount: 0, draws });
+  // The board's ticket of draw D1: 50 on 3 and 10 on 0.
+  const board = {
+    drawId: "D1",
+    stakes: new Map([
+      [3, 50],
+      [0, 10],
+    ]),
+  };
+  const sent = [10, 0, 0, 50, 0, 0, 0, 0, 0, 0];
+
+  it.each<[string, MyDrawsResponseModel, boolean]>([
+    [
+      "the same stakes, a later draw's ticket beside it",
+      record(draw("D2", [0, 500, 0, 0, 0, 0, 0, 0, 0, 0]), draw("D1", sent)),
+      true,
+    ],
+    ["another amount on one of its numbers", record(draw("D1", [10, 0, 0, 100, 0, 0, 0, 0, 0, 0])), false],
+    ["a stake on a number the board left empty", record(draw("D1", [10, 0, 0, 50, 0, 5, 0, 0, 0, 0])), false],
+    ["no ticket of the draw (cancelled elsewhere)", record(draw("D0", sent)), false],
+    ["no tickets at all", record(), false],
+  ])("%s: %s", (_name, shown, held) => {
+    expect(ticketHeldAsSent(board, shown)).toBe(held);
+  });
+
+  it("cannot vouch for a ticket whose draw the board never knew", () => {
+    expect(ticketHeldAsSent({ ...board, drawId: undefined }, record(draw("D1", sent)))).toBe(false);
   });
 });
 
