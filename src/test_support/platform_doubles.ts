@@ -191,12 +191,15 @@ export class FakeLifecycle implements Lifecycle {
 }
 
 export class FakeImageCache implements ImageCache {
+  /** Every picture asked for, in order, whether it has arrived or not. */
+  readonly requested: string[] = [];
   readonly loaded: string[] = [];
   failOn: string | undefined;
   gate: Promise<void> | undefined;
   /** Pictures that arrive only when their promise settles (a slow network for just them). */
   readonly slow = new Map<string, Promise<void>>();
   async preload(asset: string): Promise<void> {
+    this.requested.push(asset);
     if (this.gate) await this.gate;
     await this.slow.get(asset);
     if (asset === this.failOn) throw new Error(`Unable to load asset: ${asset}`);

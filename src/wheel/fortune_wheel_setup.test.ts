@@ -100,18 +100,25 @@ describe("opening the wheel game", () => {
     );
     rig.firstFrameSteps[0]?.();
     await vi.advanceTimersByTimeAsync(0);
-    expect(rig.images.loaded).toEqual(firstView);
+    // The other draw images come meanwhile, beside the one that is slow.
+    expect(rig.images.loaded).toEqual([...firstView, ...laterDrawImages]);
     expect(rig.state.assetsPreloaded).toBe(true);
     arrive();
     await vi.advanceTimersByTimeAsync(0);
-    expect(rig.images.loaded.slice(firstView.length)).toEqual([...spinOnlyImages, ...laterDrawImages]);
+    expect(rig.images.loaded.slice(firstView.length)).toEqual([...laterDrawImages, ...spinOnlyImages]);
   });
 
   it("ends the loading face even when an image fails, and still fetches what a spin shows", async () => {
     const rig = openGame();
     rig.images.failOn = "assets/star.gif";
     await vi.advanceTimersByTimeAsync(0);
-    expect(rig.images.loaded).toEqual([...firstView.slice(0, 4), ...spinOnlyImages, ...laterDrawImages]);
+    // The star fails; the three pictures on their way beside it still arrive, and no more start.
+    expect(rig.images.loaded).toEqual([
+      ...firstView.slice(0, 4),
+      ...firstView.slice(5, 8),
+      ...spinOnlyImages,
+      ...laterDrawImages,
+    ]);
     expect(rig.lines).toContain("Error preloading assets: Unable to load asset: assets/star.gif");
     expect(rig.state.assetsPreloaded).toBe(true);
   });
@@ -123,10 +130,13 @@ describe("opening the wheel game", () => {
       open = resolve;
     });
     await vi.advanceTimersByTimeAsync(0);
+    // Four at a time: a slow network's round trips overlap, and two of the browser's six
+    // connections stay free for the game's requests.
+    expect(rig.images.requested).toEqual(firstView.slice(0, 4));
     rig.state.dispose();
     open();
     await vi.advanceTimersByTimeAsync(0);
-    expect(rig.images.loaded).toHaveLength(1);
+    expect(rig.images.requested).toHaveLength(4);
     expect(rig.state.assetsPreloaded).toBe(false);
   });
 });

@@ -124,6 +124,9 @@ export interface WheelMotion {
   readonly remainingMs: number;
 }
 
+/** Pictures the board loads at once (see _preloadImages). */
+const preloadsAtOnce = 4;
+
 /** A game-data request asked for again this long after a reply that could not be taken. */
 const booksRetryMs = 1000;
 
@@ -406,18 +409,29 @@ export class _FortuneWheelScreenState {
     await this._preloadImages(later);
   }
 
-  /** False once the screen has closed; a failure is logged and ends this list only. */
+  /**
+   * False once the screen has closed; a failure is logged and ends this list only. A few pictures
+   * load at once: one after another, each waits a whole round trip of a slow network for the one
+   * before. Not more, as a browser opens only six connections to the server, and the game's own
+   * requests must not wait behind pictures.
+   */
   private async _preloadImages(images: readonly string[]): Promise<boolean> {
-    try {
-      for (const image of images) {
-        if (!this.mounted) return false;
-        await this.services.images.preload(image);
+    let next = 0;
+    let failed = false;
+    const loadNext = async (): Promise<void> => {
+      while (next < images.length && !failed && this.mounted) {
+        const image = images[next++] ?? "";
+        try {
+          await this.services.images.preload(image);
+        } catch (error) {
+          if (failed || this.disposed) return;
+          failed = true;
+          this.services.log(`Error preloading assets: ${errorText(error)}`);
+        }
       }
-    } catch (error) {
-      if (this.disposed) return false;
-      this.services.log(`Error preloading assets: ${errorText(error)}`);
-    }
-    return !this.disposed;
+    };
+    await Promise.all(Array.from({ length: Math.min(preloadsAtOnce, images.length) }, loadNext));
+    return this.mounted;
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
