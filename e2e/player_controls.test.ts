@@ -3,10 +3,10 @@ import { describe, expect, it } from "vitest";
 import { stakesText } from "../src/player/my_draws";
 import { expectNoSeriousViolations } from "./support/accessibility";
 import type { TestServer } from "./support/app_server";
-import type { BoardDriver } from "./support/board";
+import { BoardDriver } from "./support/board";
 import { bookedDraws } from "./support/books";
 import { withBrowserAndServer } from "./support/browser_and_server";
-import { AppSession } from "./support/drivers";
+import { AppSession, tapOnTop } from "./support/drivers";
 import { playerProbe, readPlayerProbe } from "./support/player_probe";
 import { screenshot } from "./support/screenshots";
 
@@ -313,6 +313,39 @@ describe("the reality check", () => {
     await tap(control(app.page, "Leave"));
     await app.dashboard.waitUntilShown();
     expect(await dialog.count()).toBe(0);
+    await app.close();
+  });
+
+  it("starts again for a player who signs in after another signed out", async () => {
+    const { app } = await signedIn({ width: 800, height: 360 }, (page) => page.clock.install());
+    const dialog = app.page.getByRole("dialog", { name: "Reality check" });
+    const first = await openBoard(app);
+    await app.page.clock.fastForward("20:00");
+    await first.waitUntilShown();
+    await first.exit();
+    await app.dashboard.waitUntilShown();
+    // Tapped once they stand still: the dashboard slides in, and LOGOUT is a small target.
+    await tapOnTop(control(app.page, "LOGOUT"));
+    await tapOnTop(control(app.page, "Submit"));
+
+    // The next player on the same phone, with a balance of their own.
+    const next = `p${Math.floor(Math.random() * 1e9)}`;
+    const password = await server.operator.addPlayer(next, { points: 7000 });
+    await app.signInToDashboard(next, password);
+    // The first dashboard stays in the stack beneath the logout dialog; the new one is on top.
+    await tapOnTop(app.dashboard.gameTile().last());
+    const board = new BoardDriver(app.page);
+    await board.waitUntilShown();
+    await app.page.clock.fastForward("10:01");
+    await board.waitUntilShown();
+    // Ten minutes of this player's play: the first player's twenty do not count for them.
+    expect(await dialog.allTextContents()).toEqual([]);
+    await app.page.clock.fastForward("20:00");
+    await dialog.waitFor({ timeout: 5000 });
+    expect(await dialog.textContent()).toContain("You have been playing for 30 minutes.");
+    expect(await dialog.textContent()).toContain(
+      "Your balance is where it was when you opened the game: 7000 then, 7000 now.",
+    );
     await app.close();
   });
 

@@ -2,6 +2,7 @@ import type { Root } from "react-dom/client";
 import { MyApp } from "./app";
 import { type AppSettings, ConfigError, readConfig } from "./config";
 import { NativeWakelock } from "./network/native_wakelock";
+import { UserSessionManager } from "./network/sessions";
 import { WebAudioOutput } from "./platform/audio";
 import { systemClock } from "./platform/clock";
 import { consoleLog } from "./platform/console";
@@ -87,7 +88,11 @@ export async function startApp(root: Root): Promise<void> {
     keyboard: documentKeyboard,
     // Play time is measured, not read off the device's clock: a clock set or corrected while the
     // game is open must neither bring the check a day early nor keep it away for a day.
-    realityCheck: new RealityCheck(config.realityCheckMinutes, () => systemClock.monotonicMs()),
+    realityCheck: new RealityCheck(
+      config.realityCheckMinutes,
+      () => systemClock.monotonicMs(),
+      UserSessionManager.sessionRevision,
+    ),
   });
   await startUp({
     registrations: [

@@ -14,6 +14,7 @@ export class UserSessionManager {
   private static readonly watchers = new Set<() => void>();
   private static changes = 0;
   private static walletWrites = 0;
+  private static sessions = 0;
 
   /** Opens the store once; a second call finds it open and does nothing. */
   static async init(store: PreferencesStore): Promise<void> {
@@ -92,11 +93,20 @@ export class UserSessionManager {
     UserSessionManager.write("heldTicket", value);
   }
 
+  /**
+   * Moves on each time a session begins or ends on this device, so that what is counted for one
+   * player's session (the reality check's time and opening balance) is not carried into the
+   * next, even the same player's after signing in again.
+   */
+  static readonly sessionRevision = (): number => UserSessionManager.sessions;
+
   static saveLogin(): void {
+    UserSessionManager.sessions++;
     UserSessionManager.write("login", true);
   }
 
   static clearSession(): void {
+    UserSessionManager.sessions++;
     UserSessionManager.walletWrites++;
     UserSessionManager.write("login", false);
     for (const key of ["userId", "name", "username", "email", "mobile", "wallet", "heldTicket"]) {

@@ -13,7 +13,11 @@ afterEach(() => {
 
 describe("RealityCheck", () => {
   it("calls after each full interval of play, counting only the time in the game", () => {
-    const check = new RealityCheck(30, () => Date.now());
+    const check = new RealityCheck(
+      30,
+      () => Date.now(),
+      () => 1,
+    );
     const calls: number[] = [];
     const firstVisit = new TimerGroup(browserTimers);
     check.resume(firstVisit, 1000, (played) => calls.push(played / minute));
@@ -36,8 +40,37 @@ describe("RealityCheck", () => {
     expect(check.playedMs).toBe(90 * minute);
   });
 
+  it("starts the count and the opening balance afresh in a new session, also one that ended in the game", () => {
+    let session = 1;
+    const check = new RealityCheck(
+      30,
+      () => Date.now(),
+      () => session,
+    );
+    const calls: number[] = [];
+    const first = new TimerGroup(browserTimers);
+    check.resume(first, 5000, (played) => calls.push(played / minute));
+    vi.advanceTimersByTime(20 * minute);
+    // The session ends with the game open (sign-out elsewhere); the game goes after that.
+    session = 2;
+    check.pause();
+    first.dispose();
+    const next = new TimerGroup(browserTimers);
+    check.resume(next, 7000, (played) => calls.push(played / minute));
+    vi.advanceTimersByTime(30 * minute - 1);
+    expect(calls).toEqual([]);
+    expect(check.startBalance).toBe(7000);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual([30]);
+    expect(check.playedMs).toBe(30 * minute);
+  });
+
   it("stops waiting when the game's timers go with its screen", () => {
-    const check = new RealityCheck(1, () => Date.now());
+    const check = new RealityCheck(
+      1,
+      () => Date.now(),
+      () => 1,
+    );
     const timers = new TimerGroup(browserTimers);
     const due = vi.fn();
     check.resume(timers, 0, due);
@@ -47,7 +80,11 @@ describe("RealityCheck", () => {
   });
 
   it("never calls when switched off with 0 minutes", () => {
-    const check = new RealityCheck(0, () => Date.now());
+    const check = new RealityCheck(
+      0,
+      () => Date.now(),
+      () => 1,
+    );
     const due = vi.fn();
     check.resume(new TimerGroup(browserTimers), 0, due);
     vi.advanceTimersByTime(24 * 60 * minute);

@@ -1,9 +1,10 @@
 import type { Timer, TimerGroup } from "../platform/timers";
 
 /**
- * Counts the time the player spends in the game over the whole run of the app, and calls when
+ * Counts the time the player spends in the game over one session on the device, and calls when
  * another interval of play is full. Time in the dashboard does not count; the game is left when
- * the app goes to the background, so that does not count either.
+ * the app goes to the background, so that does not count either. A new session (another player,
+ * or the same one signed in again) starts the count and the opening balance afresh.
  */
 export class RealityCheck {
   private playedBefore = 0;
@@ -11,10 +12,13 @@ export class RealityCheck {
   private nextDueMs: number;
   private timer: Timer | undefined;
   private openingBalance: number | undefined;
+  private countedSession: number | undefined;
 
   constructor(
     readonly intervalMinutes: number,
     private readonly now: () => number,
+    /** Moves on whenever a session begins or ends. */
+    private readonly session: () => number,
   ) {
     this.nextDueMs = this.intervalMs;
   }
@@ -32,7 +36,7 @@ export class RealityCheck {
     return this.playedBefore + (this.since === undefined ? 0 : this.now() - this.since);
   }
 
-  /** The balance when the game was first opened in this run of the app. */
+  /** The balance when the game was first opened in this session. */
   get startBalance(): number | undefined {
     return this.openingBalance;
   }
@@ -43,6 +47,13 @@ export class RealityCheck {
    */
   resume(timers: TimerGroup, balance: number, due: (playedMs: number) => void): void {
     if (!this.enabled || this.since !== undefined) return;
+    const session = this.session();
+    if (session !== this.countedSession) {
+      this.countedSession = session;
+      this.playedBefore = 0;
+      this.nextDueMs = this.intervalMs;
+      this.openingBalance = undefined;
+    }
     this.openingBalance ??= balance;
     this.since = this.now();
     const wait = () => {

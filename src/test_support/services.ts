@@ -1,3 +1,4 @@
+import { UserSessionManager } from "../network/sessions";
 import type { BackAction } from "../platform/back_action";
 import { browserFrames } from "../platform/frames";
 import { browserTimers } from "../platform/timers";
@@ -96,7 +97,11 @@ export function createTestServices(): TestServices {
     choices: new PlayerChoices(audio, haptics),
     motion: new FakeMotionPreference(),
     keyboard: new FakeKeyboard(),
-    realityCheck: new RealityCheck(testConfig.realityCheckMinutes, () => clock.monotonicMs()),
+    realityCheck: new RealityCheck(
+      testConfig.realityCheckMinutes,
+      () => clock.monotonicMs(),
+      UserSessionManager.sessionRevision,
+    ),
   });
   return { ...services, recorded, toastLog, snackLog, haptics } as TestServices;
 }
