@@ -316,6 +316,34 @@ describe("the reality check", () => {
     await app.close();
   });
 
+  it("gives the balance the server holds while a ticket it accepted waits for its draw", async () => {
+    const { app, userId } = await signedIn({ width: 800, height: 360 }, (page) => page.clock.install());
+    const dialog = app.page.getByRole("dialog", { name: "Reality check" });
+    const board = await openBoard(app);
+    await app.page.clock.fastForward("28:00");
+    // The jump ran the board's count out: it finds the server's draw again before the bet.
+    await board.waitForBettingTime(22);
+    expect(await dialog.count()).toBe(0);
+    await board.chooseChip(100);
+    await board.placeOn(7);
+    await board.okBet();
+    await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
+    expect(await server.operator.getBalance(userId)).toEqual({ wallet: 4900, unclaimed: 0 });
+    // Past the half hour of play on the board's clock; the server's draw runs on real time, so
+    // it is still undecided and the stake still on the board.
+    await app.page.clock.fastForward("02:01");
+    await dialog.waitFor({ timeout: 5000 });
+    expect(await board.amountOn(7)).toBe("100");
+    expect(await dialog.textContent()).toContain(
+      "Your balance has fallen by 100 points since you opened the game: 5000 then, 4900 now.",
+    );
+    // Leave: the dashboard tells the same balance as the dialog did.
+    await tapOnTop(control(app.page, "Leave"));
+    await app.dashboard.waitUntilShown();
+    await expect.poll(() => app.dashboard.shownBalance(), { timeout: 5000 }).toBe("4900");
+    await app.close();
+  });
+
   it("starts again for a player who signs in after another signed out", async () => {
     const { app } = await signedIn({ width: 800, height: 360 }, (page) => page.clock.install());
     const dialog = app.page.getByRole("dialog", { name: "Reality check" });

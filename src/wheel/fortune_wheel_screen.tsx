@@ -83,13 +83,11 @@ function useRealityCheck(state: _FortuneWheelScreenState): void {
     if (!realityCheck.enabled) return;
     const group = new TimerGroup(timers);
     let shown: ReturnType<typeof navigator.showDialog> | undefined;
-    realityCheck.resume(group, state.wallet, (playedMs) => {
+    realityCheck.resume(group, state.serverWallet, (playedMs) => {
       if (!state.mounted || (shown && navigator.isOpen(shown))) return;
-      const lines = realityCheckLines(
-        playedMs,
-        realityCheck.startBalance ?? 0,
-        state.wallet + state.totalBet,
-      );
+      // The server's balance, as the dashboard shows it after Leave: chips staked but never sent
+      // are still the player's, a ticket the server accepted is not.
+      const lines = realityCheckLines(playedMs, realityCheck.startBalance ?? 0, state.serverWallet);
       shown = navigator.showDialog(
         <RealityCheckDialog lines={lines} onLeave={() => state.exitToDashboard()} />,
         false,

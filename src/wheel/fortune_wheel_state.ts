@@ -270,6 +270,13 @@ export class _FortuneWheelScreenState {
   set wallet(points: number) {
     this._ledger.wallet = points;
   }
+  /**
+   * The balance the server holds, as far as the board knows: the displayed one with the chips it
+   * never held added back. Stakes it accepted are off it until their draw pays or not.
+   */
+  get serverWallet(): number {
+    return this.wallet + this._ledger.unaccepted();
+  }
   get betCounts(): Map<number, number> {
     return this._ledger.betCounts;
   }
@@ -1326,7 +1333,7 @@ export class _FortuneWheelScreenState {
     // The dashboard shows the stored balance, which the stakes and refunds of the game did not
     // reach: it gets the server's balance as the game knows it, chips it never held added back.
     if (this.walletFromServer) {
-      quietly(this.services.saveWallet(String(this.wallet + this._ledger.unaccepted())));
+      quietly(this.services.saveWallet(String(this.serverWallet)));
     }
     // What was just stored may still be moved by a ticket or take on its way, or be a stake off.
     const services = this.services;
