@@ -344,6 +344,65 @@ describe("the reality check", () => {
     await app.close();
   });
 
+  it("falling due while the wheel turns, waits for the wheel to stop", async () => {
+    // Notes on the page's own clock when the spin begins and ends (the game's console lines)
+    // and when the reality check appears.
+    const recorder = () => {
+      const seen: Record<string, number> = {};
+      Object.assign(globalThis, { __seen: seen });
+      const log = console.log.bind(console);
+      console.log = (...parts: unknown[]) => {
+        const line = String(parts[0]);
+        if (line.startsWith("preferredNumber:")) seen.spinStart ??= performance.now();
+        if (line.startsWith("🏆 Winning Number:")) seen.spinEnd ??= performance.now();
+        log(...parts);
+      };
+      new MutationObserver(() => {
+        if (document.querySelector('[role="dialog"]')?.textContent?.startsWith("Reality check"))
+          seen.dialog ??= performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    };
+    const { app } = await signedIn({ width: 800, height: 360 }, async (page) => {
+      await page.clock.install();
+      await page.addInitScript(recorder);
+    });
+    const dialog = app.page.getByRole("dialog", { name: "Reality check" });
+    // Twelve seconds short of the half hour of play, then the dashboard, where time does not count.
+    const first = await app.dashboard.openGame();
+    await app.page.clock.fastForward("29:48");
+    await first.exit();
+    await app.dashboard.waitUntilShown();
+    expect(await dialog.count()).toBe(0);
+
+    // Back on the board about nine seconds before a draw ends: the half hour is full about three
+    // seconds into that draw's spin, which takes 6.89 s.
+    const drawMs = 30_000;
+    let opening = Math.ceil(Date.now() / drawMs) * drawMs - 9_000;
+    if (opening < Date.now() + 1_000) opening += drawMs;
+    await new Promise((resolve) => setTimeout(resolve, opening - Date.now()));
+    // What the first visit's jump may have spun does not count.
+    const seenOnPage = () =>
+      app.page.evaluate(() => (globalThis as unknown as { __seen: Record<string, number> }).__seen);
+    await app.page.evaluate(() => {
+      const seen = (globalThis as unknown as { __seen: Record<string, number> }).__seen;
+      for (const key of Object.keys(seen)) delete seen[key];
+    });
+    await app.dashboard.openGame();
+    await dialog.waitFor({ timeout: 40_000 });
+    const { spinStart, spinEnd, dialog: shownAt } = await seenOnPage();
+    const seen = JSON.stringify({ spinStart, spinEnd, shownAt });
+    expect(spinStart, seen).toBeDefined();
+    expect(shownAt, seen).toBeDefined();
+    expect(
+      spinEnd ?? Number.POSITIVE_INFINITY,
+      `it came while the wheel turned: ${seen}`,
+    ).toBeLessThanOrEqual(shownAt ?? 0);
+    // Shown as the wheel stops, not whenever later.
+    expect((shownAt ?? 0) - (spinEnd ?? 0), seen).toBeLessThan(500);
+    expect(await dialog.textContent()).toContain("You have been playing for 30 minutes.");
+    await app.close();
+  });
+
   it("starts again for a player who signs in after another signed out", async () => {
     const { app } = await signedIn({ width: 800, height: 360 }, (page) => page.clock.install());
     const dialog = app.page.getByRole("dialog", { name: "Reality check" });

@@ -75,16 +75,19 @@ export function FortuneWheelScreen(inputs: FortuneWheelInputs) {
 
 /**
  * Counts the time in the game and shows the reality check each time another interval of play is
- * full. The dialog goes with the game: leaving the game in any way closes it.
+ * full. One that falls due while a draw is being decided waits until the wheel has stopped: shown
+ * over the turning wheel, it hid the very result the player was waiting for. The dialog goes with
+ * the game: leaving the game in any way closes it.
  */
 function useRealityCheck(state: _FortuneWheelScreenState): void {
   const { realityCheck, timers, navigator } = useServices();
   useEffect(() => {
     if (!realityCheck.enabled) return;
     const group = new TimerGroup(timers);
+    let closed = false;
     let shown: ReturnType<typeof navigator.showDialog> | undefined;
-    realityCheck.resume(group, state.serverWallet, (playedMs) => {
-      if (!state.mounted || (shown && navigator.isOpen(shown))) return;
+    const show = (playedMs: number) => {
+      if (closed || !state.mounted || (shown && navigator.isOpen(shown))) return;
       // The server's balance, as the dashboard shows it after Leave: chips staked but never sent
       // are still the player's, a ticket the server accepted is not.
       const lines = realityCheckLines(playedMs, realityCheck.startBalance ?? 0, state.serverWallet);
@@ -92,8 +95,14 @@ function useRealityCheck(state: _FortuneWheelScreenState): void {
         <RealityCheckDialog lines={lines} onLeave={() => state.exitToDashboard()} />,
         false,
       );
+    };
+    realityCheck.resume(group, state.serverWallet, (playedMs) => {
+      const wheel = state.wheelStopped();
+      if (wheel.now) show(playedMs);
+      else void wheel.stopped.then(() => show(playedMs));
     });
     return () => {
+      closed = true;
       realityCheck.pause();
       group.dispose();
       if (shown) navigator.remove(shown);
