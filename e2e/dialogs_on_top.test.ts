@@ -1,0 +1,103 @@
+import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { TestServer } from "./support/app_server";
+import { withBrowserAndServer } from "./support/browser_and_server";
+import { AppSession, tapOnTop } from "./support/drivers";
+
+let browser: Browser;
+let server: TestServer;
+
+withBrowserAndServer({}, (started) => ({ browser, server } = started));
+
+/**
+ * What is painted topmost over the open dialog, on a grid of points across its box: the names of
+ * whatever is not the dialog itself. The screens beneath a dialog are inert, which keeps them out
+ * of hit testing but not out of painting, so the measurement lifts inert for the moment it reads
+ * (nothing is drawn in between) and puts it back.
+ */
+function paintedOverDialog(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const dialogs = document.querySelectorAll('[role="dialog"]');
+    const dialog = dialogs[dialogs.length - 1];
+    if (!dialog) return ["no dialog open"];
+    const inert = [...document.querySelectorAll<HTMLElement>("[inert]")];
+    for (const element of inert) element.inert = false;
+    try {
+      const box = dialog.getBoundingClientRect();
+      const over = new Set<string>();
+      const inset = 1;
+      // Its rounded corners show its own dimmed surround.
+      const surround = dialog.closest(".dialog-barrier");
+      for (let i = 0; i <= 10; i++) {
+        for (let j = 0; j <= 6; j++) {
+          const x = box.left + inset + ((box.width - 2 * inset) * i) / 10;
+          const y = box.top + inset + ((box.height - 2 * inset) * j) / 6;
+          const hit = document.elementFromPoint(x, y);
+          if (hit && !dialog.contains(hit) && hit.closest(".dialog-barrier") !== surround) {
+            over.add(
+              `${hit.closest("button")?.textContent?.trim() ?? hit.className} at ${Math.round(x)},${Math.round(y)}`,
+            );
+          }
+        }
+      }
+      return [...over];
+    } finally {
+      for (const element of inert) element.inert = true;
+    }
+  });
+}
+
+describe.each([
+  [640, 360],
+  [800, 360],
+  [930, 430],
+])("a dialog at %i x %i", (width, height) => {
+  it("is painted over everything of the board and the dashboard beneath it", async () => {
+    const userId = `d${width}x${height}`;
+    const password = await server.operator.addPlayer(userId, { points: 5000 });
+    const app = await AppSession.open(browser, "about:blank", { width, height });
+    const { page } = app;
+    await page.clock.install();
+    await page.goto(server.url);
+    await app.signInToDashboard(userId, password);
+    const dialog = page.getByRole("dialog");
+    const seen: Record<string, string[]> = {};
+    const look = async (
+      name: string,
+      open: () => Promise<void>,
+      close = () => page.keyboard.press("Escape"),
+    ) => {
+      await open();
+      await dialog.waitFor();
+      // Past the dialog's fade-in.
+      await page.waitForTimeout(300);
+      seen[name] = await paintedOverDialog(page);
+      await close();
+      await dialog.waitFor({ state: "detached" });
+    };
+    for (const opener of ["LOGOUT", "UPDATE PASSWORD ?", "My draws"]) {
+      await look(`dashboard: ${opener}`, () =>
+        tapOnTop(page.getByRole("button", { name: opener, exact: true })),
+      );
+    }
+    await app.dashboard.openGame();
+    await look("board: My draws", () =>
+      tapOnTop(page.getByRole("button", { name: "My draws", exact: true })),
+    );
+    await look("board: keys", () => page.keyboard.press("?"));
+    await look(
+      "board: reality check",
+      () => page.clock.fastForward("30:01"),
+      () => tapOnTop(page.getByRole("button", { name: "Keep playing" })),
+    );
+    expect(seen).toEqual({
+      "dashboard: LOGOUT": [],
+      "dashboard: UPDATE PASSWORD ?": [],
+      "dashboard: My draws": [],
+      "board: My draws": [],
+      "board: keys": [],
+      "board: reality check": [],
+    });
+    await app.close();
+  });
+});
