@@ -150,6 +150,9 @@ function DialogBarrier({ route, inert }: { route: Route; inert: boolean }) {
         className="dialog-dismiss-area"
         aria-label="Dismiss"
         tabIndex={-1}
+        // A tap beside the dialog leaves the focus where it was, in the dialog: taken by this
+        // surround, it left a dialog that wants an answer with the focus on nothing of it.
+        onMouseDown={(event) => event.preventDefault()}
         onClick={() => {
           if (route.dismissible && clock.monotonicMs() - shownAt.current >= dismissGraceMs) {
             navigator.remove(route);

@@ -1,6 +1,6 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { TestServer } from "./support/app_server";
+import { startTestServer, type TestServer } from "./support/app_server";
 import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession, tapOnTop } from "./support/drivers";
 
@@ -98,6 +98,57 @@ describe.each([
       "board: keys": [],
       "board: reality check": [],
     });
+    await app.close();
+  });
+});
+
+/**
+ * Tries every way out but an answer once the dialog is up (past the guard against a double tap):
+ * a tap beside it, the browser's back and Escape. Gives what the player then finds: whether the
+ * dialog is still up, and where the keyboard's focus is (inside it, or the name of what has it).
+ */
+async function triedToLeave(page: Page, dialog: Locator): Promise<{ shown: boolean; focus: string }> {
+  await dialog.waitFor();
+  await page.waitForTimeout(600);
+  await page.mouse.click(5, 5);
+  await page.goBack();
+  await page.keyboard.press("Escape");
+  const focus = await page.evaluate(() => {
+    const focused = document.activeElement;
+    if (focused?.closest('[role="dialog"]')) return "in the dialog";
+    return `${focused?.tagName.toLowerCase()} "${focused?.getAttribute("aria-label") ?? ""}"`;
+  });
+  return { shown: (await dialog.count()) === 1, focus };
+}
+
+const stillAsked = { shown: true, focus: "in the dialog" };
+
+describe("a dialog that wants an answer", () => {
+  it("keeps the focus through a tap beside it, back and Escape: the update dialog and the reality check", async () => {
+    const outdated = await startTestServer({ latestVersion: "2.0.0" });
+    try {
+      const splash = await AppSession.open(browser, outdated.url, { width: 640, height: 360 });
+      const update = splash.page.getByRole("dialog", { name: "Update Available" });
+      expect(await triedToLeave(splash.page, update)).toEqual(stillAsked);
+      await splash.page.keyboard.press("Tab");
+      expect(await splash.page.evaluate(() => document.activeElement?.textContent)).toBe("Update");
+      await splash.close();
+    } finally {
+      await outdated.stop();
+    }
+
+    const password = await server.operator.addPlayer("answer", { points: 5000 });
+    const app = await AppSession.open(browser, "about:blank", { width: 640, height: 360 });
+    await app.page.clock.install();
+    await app.page.goto(server.url);
+    await app.signInToDashboard("answer", password);
+    await app.dashboard.openGame();
+    await app.page.clock.fastForward("30:01");
+    const check = app.page.getByRole("dialog", { name: "Reality check" });
+    expect(await triedToLeave(app.page, check)).toEqual(stillAsked);
+    // Enter on a control beside the dialog would answer nothing; the player is still asked.
+    await app.page.keyboard.press("Enter");
+    expect(await check.count()).toBe(1);
     await app.close();
   });
 });
