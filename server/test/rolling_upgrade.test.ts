@@ -23,6 +23,9 @@ describe("a rolling upgrade on one database", () => {
       ORBALO_DATABASE_URL: db.url,
       ORBALO_DATA_DIR: dirs[i]?.path ?? "",
       ORBALO_DEMO_PASSWORD: DEMO_PASSWORD,
+      // Both tickets fall in one draw, where the second replaces the first: a draw that ended while
+      // the second host started would keep both stakes.
+      ORBALO_DRAW_SECONDS: "3600",
     });
     const admin = new pg.Client({ connectionString: db.url });
     const running: ServerProcess[] = [];
