@@ -26,8 +26,11 @@ async function signedIn(player: string): Promise<{ app: AppSession; sessionId: s
 }
 
 /** The player meets the ended session: told so, on the login screen, with nothing of it stored. */
-async function expectSignedOut(app: AppSession): Promise<void> {
-  await app.expectToast(sessionEnded);
+async function expectSignedOut(
+  app: AppSession,
+  told: Promise<void> = app.expectToast(sessionEnded),
+): Promise<void> {
+  await told;
   await expectReceivesTap(app.login.userId());
   expect(await app.storedSession()).toEqual({ login: "false", userId: null, wallet: null });
   // Nothing of the ended session lies beneath the login screen.
@@ -56,12 +59,28 @@ describe("a session the server no longer knows", () => {
     await board.placeOn(4);
     await server.operator.resetPassword("greta");
     // The ticket meets the 401, unless one of the game's own requests met it first and the board
-    // has already given way: either way the player must land on the login screen.
+    // has already given way: either way the player must land on the login screen. The toast is
+    // watched for from here on: in the second case it shows, and its two seconds may end, while
+    // the tap still waits for the OK BET that went with the board.
+    const told = app.page
+      .getByRole("status")
+      .filter({ hasText: sessionEnded })
+      .first()
+      .waitFor({ timeout: 10000 })
+      .then(
+        () => ({ seen: true as const }),
+        (error: unknown) => ({ seen: false as const, error }),
+      );
     await app.page
       .getByRole("button", { name: "OK BET", exact: true })
       .click({ timeout: 3000 })
       .catch(() => undefined);
-    await expectSignedOut(app);
+    await expectSignedOut(
+      app,
+      told.then((outcome) => {
+        if (!outcome.seen) throw outcome.error;
+      }),
+    );
     expect(await board.page.getByTestId("board").count()).toBe(0);
     expect(await server.operator.getBalance("greta")).toEqual({ wallet: 2000, unclaimed: 0 });
     // From sign-in through the game's requests, no console line holds the whole credential.
