@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { assetUrl } from "../ui/assets";
 import { useViewport } from "../ui/viewport_context";
 import type { _FortuneWheelScreenState } from "./fortune_wheel_state";
@@ -17,10 +17,34 @@ export const WheelSquare = memo(function WheelSquare({ state }: { state: _Fortun
   const turning = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const { devicePixelRatio } = useViewport();
+  const [picture, setPicture] = useState<{ url: string; ratio: number }>();
 
+  // The face is painted on the canvas, then shown as a picture of it: while the wheel turns, the
+  // engine hands a live canvas's pixels to the compositor again on every frame, a picture once.
   useEffect(() => {
     const element = canvas.current;
-    if (element) paintWheelOnCanvas(element, { width: wheelSize, height: wheelSize }, devicePixelRatio);
+    if (!element) return undefined;
+    paintWheelOnCanvas(element, { width: wheelSize, height: wheelSize }, devicePixelRatio);
+    if (!element.getContext("2d")) return undefined;
+    let url: string | undefined;
+    let gone = false;
+    element.toBlob((blob) => {
+      if (gone || !blob) return;
+      url = URL.createObjectURL(blob);
+      const shown = url;
+      const image = new Image();
+      image.src = shown;
+      image.decode().then(
+        () => {
+          if (!gone) setPicture({ url: shown, ratio: devicePixelRatio });
+        },
+        () => undefined,
+      );
+    });
+    return () => {
+      gone = true;
+      if (url) URL.revokeObjectURL(url);
+    };
   }, [devicePixelRatio]);
 
   useEffect(() => {
@@ -54,7 +78,11 @@ export const WheelSquare = memo(function WheelSquare({ state }: { state: _Fortun
 
   return (
     <div className="wheel-square" ref={turning} data-testid="wheel-square">
-      <canvas ref={canvas} className="wheel-face" />
+      {picture?.ratio === devicePixelRatio ? (
+        <img className="wheel-face" src={picture.url} alt="" draggable={false} />
+      ) : (
+        <canvas ref={canvas} className="wheel-face" />
+      )}
       <img className="wheel-rim" src={assetUrl("assets/spin_wheel.png")} alt="" draggable={false} />
     </div>
   );
