@@ -1,9 +1,10 @@
-// Where one frame of a turning wheel costs the main thread its time, and what around the wheel
-// makes it cost more on the board than on the bare page. It has no targets: it explains
-// bench:spin's ratio. Every page turns its wheel square by the same linear Web Animations API
-// rotation, with a frame loop of its own as bench:spin's probe has: a rotation the compositor
-// turns gives the main thread a frame only when the page changes something, and the last two
-// pages show what that leaves. The pages take turns for a few rounds; every figure is a median.
+// Where one frame of a turning wheel costs the main thread its time, and what on and around the
+// wheel makes the board's frames cost more or less than the bare page's. It has no targets: it
+// explains bench:spin's ratio. Every page turns its wheel square by the same linear Web
+// Animations API rotation, with a frame loop of its own as bench:spin's probe has: a rotation the
+// compositor turns gives the main thread a frame only when the page changes something, and the
+// last two pages show what that leaves. The pages take turns for a few rounds; every figure is a
+// median.
 //
 //   npm run bench:spin-anatomy                 three rounds
 //   npm run bench:spin-anatomy -- --rounds=5
@@ -17,6 +18,8 @@
 //                           own at the top of the document, the rest of the board left in place
 //   ... alone in the body   the copy with the wheel square moved into the body and the app's
 //                           root gone: the bare page's shape with the board's styles
+//   ..., a canvas face      the board with its face put back on a live canvas, as it is drawn
+//   ..., a picture face     the bare page with its canvas swapped for a picture of it
 //   ..., no frame loop      the bare page and the board with no frame loop of their own
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -82,6 +85,16 @@ async function boardMarkup(browser: Browser, origin: string, password: string): 
   await sleep(1000);
   const html = await page.evaluate(() => {
     const copy = document.documentElement.cloneNode(true) as HTMLElement;
+    // The face's picture lives at an address of the board's page, gone once that page closes.
+    const face = document.querySelector(".wheel-face");
+    const copiedFace = copy.querySelector(".wheel-face");
+    if (face instanceof HTMLImageElement && copiedFace instanceof HTMLImageElement) {
+      const canvas = document.createElement("canvas");
+      canvas.width = face.naturalWidth;
+      canvas.height = face.naturalHeight;
+      canvas.getContext("2d")?.drawImage(face, 0, 0);
+      copiedFace.src = canvas.toDataURL();
+    }
     for (const element of copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]'))
       element.remove();
     return `<!doctype html>${copy.outerHTML}`;
@@ -107,6 +120,20 @@ const surgeries = {
     Object.assign(square.style, { inset: "auto", left: box.left + "px", top: box.top + "px", width: box.width + "px", height: box.height + "px" });
     document.body.append(square);
     document.querySelector("#root").remove();`,
+  faceOnCanvas: `
+    const face = document.querySelector(".wheel-face");
+    const canvas = document.createElement("canvas");
+    canvas.width = face.naturalWidth;
+    canvas.height = face.naturalHeight;
+    canvas.className = face.className;
+    canvas.getContext("2d").drawImage(face, 0, 0);
+    face.replaceWith(canvas);`,
+  faceAsPicture: `
+    const canvas = document.querySelector("canvas");
+    const picture = document.createElement("img");
+    picture.src = canvas.toDataURL();
+    picture.style.cssText = "display: block; width: 280px; height: 280px";
+    canvas.replaceWith(picture);`,
   wheelOnTopLayer: `
     const area = document.querySelector(".wheel-area");
     const box = area.getBoundingClientRect();
@@ -169,6 +196,16 @@ async function main(): Promise<void> {
         name: "board's markup, the wheel alone in the body",
         open: (b) => servedPage(b, origin, markup),
         surgery: surgeries.wheelInBody,
+      },
+      {
+        name: "board, a canvas face",
+        open: (b) => signedInBoard(b, origin, server.demoPassword),
+        surgery: surgeries.faceOnCanvas,
+      },
+      {
+        name: "bare page, a picture face",
+        open: (b) => servedPage(b, origin, bare),
+        surgery: surgeries.faceAsPicture,
       },
       { name: "bare page, no frame loop", open: (b) => servedPage(b, origin, bare), noFrameLoop: true },
       {
