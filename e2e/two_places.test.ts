@@ -1,4 +1,4 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { describe, expect, it, onTestFailed } from "vitest";
 import { operatorCli } from "../server/test/operator_cli";
 import { elsewhereToast } from "../src/wheel/fortune_wheel_state";
@@ -35,15 +35,21 @@ async function untilSpun(board: BoardDriver): Promise<void> {
   await expect.poll(() => board.status(), { timeout: 15000 }).not.toBe(spinning);
 }
 
+/** The same player, with 5000 points, signed in on two devices and on the board on both. */
+async function onTwoDevices(userId: string, name: string) {
+  const password = await server.operator.addPlayer(userId, { name, points: 5000 });
+  const one = await AppSession.onBoard(browser, server.url, userId, password);
+  const two = await AppSession.onBoard(browser, server.url, userId, password);
+  onTestFailed(() => {
+    console.log(`First device:\n${one.app.consoleLines.join("\n")}`);
+    console.log(`Second device:\n${two.app.consoleLines.join("\n")}`);
+  });
+  return { one, two };
+}
+
 describe("one player in two places in the same draw", () => {
   it("the later ticket replaces the earlier one: the first board shows no win on the winner it no longer holds, takes the books' balance and says so", async () => {
-    const password = await server.operator.addPlayer("duo", { name: "Duo", points: 5000 });
-    const one = await AppSession.onBoard(browser, server.url, "duo", password);
-    const two = await AppSession.onBoard(browser, server.url, "duo", password);
-    onTestFailed(() => {
-      console.log(`First device:\n${one.app.consoleLines.join("\n")}`);
-      console.log(`Second device:\n${two.app.consoleLines.join("\n")}`);
-    });
+    const { one, two } = await onTwoDevices("duo", "Duo");
     // Both boards in the same draw's betting time: the second spins a moment after the first, and a
     // chip placed while its wheel still turns is refused.
     await one.board.waitForBettingTime(16);
@@ -105,6 +111,34 @@ describe("one player in two places in the same draw", () => {
     await expect.poll(() => dashboard.shownBalance(), { timeout: 5000 }).toBe("5800");
     await first.app.close();
   }, 180_000);
+});
+
+/**
+ * The player comes back to this window from another. Headless Chromium gives every page the focus
+ * at once and tells none of them of a switch, so the event a window gets then is sent here.
+ */
+async function comeBackTo(page: Page): Promise<void> {
+  await page.evaluate(() => globalThis.dispatchEvent(new FocusEvent("focus")));
+}
+
+describe("a board that another place of the same player plays beside", () => {
+  it("without a ticket of its own, it shows the books' balance after the draw the other place bet in, and after that place's TAKE once the player comes back to it", async () => {
+    const { one, two } = await onTwoDevices("beside", "Beside");
+    await one.board.waitForBettingTime(15);
+    await bet(one.board, 100, winning);
+    await Promise.all([untilSpun(one.board), untilSpun(two.board)]);
+    expect(await server.operator.getBalance("beside")).toEqual({ wallet: 4900, unclaimed: 900 });
+    await expect.poll(() => two.board.text("balance"), { timeout: 3000 }).toBe("4900");
+
+    await one.board.take();
+    await expect.poll(() => one.board.text("balance"), { timeout: 5000 }).toBe("5800");
+    expect(await server.operator.getBalance("beside")).toEqual({ wallet: 5800, unclaimed: 0 });
+    await comeBackTo(two.app.page);
+    await expect.poll(() => two.board.text("balance"), { timeout: 3000 }).toBe("5800");
+    expect(await two.board.text("win")).toBe("0");
+    await one.app.close();
+    await two.app.close();
+  }, 120_000);
 });
 
 describe("an operator's credit to the player during a draw", () => {

@@ -499,3 +499,71 @@ describe("a win left untaken", () => {
     expect(rig.state.statusMessage).toBe(statusTexts.takeWinFirst);
   });
 });
+
+describe("play elsewhere while the board runs", () => {
+  /** Opened with 30 s to go and its opening game data answered. */
+  async function running(inputs = {}): Promise<WheelRig> {
+    const rig = openGame({ ...defaultInputs, remainingTime: 30, ...inputs });
+    await vi.advanceTimersByTimeAsync(0);
+    return rig;
+  }
+
+  async function backInItsWindow(rig: WheelRig): Promise<void> {
+    rig.lifecycle.emit("resumed");
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  it.each<[string, (rig: WheelRig) => Promise<void>, string]>([
+    ["a draw's result", (rig) => untilSpinEnds(rig), "D2"],
+    ["the player back in its window", backInItsWindow, "D1"],
+  ])(
+    "a board without a ticket takes the books' balance at %s, without a word",
+    async (_name, moment, drawId) => {
+      const rig = gameAt12(resultReply(4));
+      await vi.advanceTimersByTimeAsync(0);
+      // Another device staked 300 meanwhile.
+      rig.http.reply(gamePath, booksReply(700, 0, drawId));
+      await moment(rig);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(rig.state.wallet).toBe(700);
+      expect(rig.toasts).toEqual([]);
+    },
+  );
+
+  it.each<[string, ScriptedReply]>([
+    ["an error status", { status: 503 }],
+    ["a lost connection", new Error("Connection reset")],
+    ["a reply for another player", jsonReply({ user_id: "someone-else", wallet: "1" })],
+  ])("an ask that meets %s leaves the board as it was and the player on it", async (_name, reply) => {
+    const rig = await running();
+    const asked = rig.http.requestsTo(gamePath).length;
+    rig.http.reply(gamePath, reply);
+    await backInItsWindow(rig);
+    expect(rig.http.requestsTo(gamePath)).toHaveLength(asked + 1);
+    expect([rig.state.wallet, rig.dashboards, rig.toasts]).toEqual([1000, 0, []]);
+    expect(rig.state.mounted).toBe(true);
+  });
+
+  it("asks once however often the window comes back while the answer is on its way, and never while the wheel turns", async () => {
+    const rig = gameAt12(resultReply(4));
+    await vi.advanceTimersByTimeAsync(0);
+    const asked = rig.http.requestsTo(gamePath).length;
+    rig.http.reply(gamePath, "never");
+    for (let i = 0; i < 3; i++) rig.lifecycle.emit("resumed");
+    expect(rig.http.requestsTo(gamePath)).toHaveLength(asked + 1);
+    await untilSpinStarts(rig);
+    const duringSpin = rig.http.requestsTo(gamePath).length;
+    rig.lifecycle.emit("resumed");
+    expect(rig.http.requestsTo(gamePath)).toHaveLength(duringSpin);
+  });
+
+  it("a win the board shows that another place took goes, and the player is told why", async () => {
+    const rig = await running({ unclaimAmount: 900 });
+    expect(rig.state.hasPendingWin).toBe(true);
+    rig.http.reply(gamePath, jsonReply({ wallet: "1900", unclaim_amount: 0, current_draw_id: "D1" }));
+    await backInItsWindow(rig);
+    expect([rig.state.wallet, rig.state.hasPendingWin, rig.state.winAmount]).toEqual([1900, false, 0]);
+    expect(rig.state.statusMessage).toBe(statusTexts.makeBet);
+    expect(rig.toasts).toEqual([[elsewhereToast, "neutral"]]);
+  });
+});

@@ -211,6 +211,8 @@ export class _FortuneWheelScreenState {
   private booksWanted = false;
   private booksAsked = false;
   private booksRetry: Timer | undefined;
+  /** A look at the books asked for when the player may have played elsewhere is on its way. */
+  private lookingAtBooks = false;
   /** The server's unclaimed amount from such a reply that came while the wheel turned, shown at its end. */
   private heldServerWin: number | undefined;
   /**
@@ -443,6 +445,8 @@ export class _FortuneWheelScreenState {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === "paused") this.leaveForDashboard();
+    // The player comes back from another window, where the same account may have played.
+    if (state === "resumed") this.lookAtBooks();
   }
 
   /** Teardown: every step runs, also when an earlier one finds its object already stopped. */
@@ -589,28 +593,9 @@ export class _FortuneWheelScreenState {
     const outcome = await this.requests.gameData();
     if (!this.mounted) return undefined;
     switch (outcome.kind) {
-      case "ok": {
-        const model = outcome.model;
-        this.gameData = model;
-        this.setState(() => {
-          // Chips on the board belong to the draw they were placed in. A reply that comes as the
-          // server's draw moves on, while the board still counts down that draw's last second,
-          // must not send them as a ticket of the next one: the result moves the board on.
-          if (this.totalBet === 0 || this.drawId === undefined) this.drawId = model.currentDrawId;
-          this.startTime = this._extractTime(model.currentDrawStartTime);
-          this.endTime = this._extractTime(model.currentDrawEndTime);
-          this.takeServerBooks(model, epoch);
-        });
-        this.refreshTimer?.cancel();
-        this.refreshTimer = this._timers.periodic(60000, () => {
-          if (!this.mounted) {
-            this.refreshTimer?.cancel();
-            return;
-          }
-          void this.callApi();
-        });
-        return model;
-      }
+      case "ok":
+        this.takeGameData(outcome.model, epoch);
+        return outcome.model;
       case "status":
         if (outcome.status === 500 || outcome.status === 503) {
           if (!isRetry) {
@@ -633,6 +618,56 @@ export class _FortuneWheelScreenState {
         log("⚠️ Retrying after exception...");
         return await this.callApi({ isRetry: true });
     }
+  }
+
+  /** A game-data reply that came: draw, times and the server's books; the refresh counts from it. */
+  private takeGameData(model: GameDataResponseModel, epoch: number): void {
+    this.gameData = model;
+    this.setState(() => {
+      // Chips on the board belong to the draw they were placed in. A reply that comes as the
+      // server's draw moves on, while the board still counts down that draw's last second,
+      // must not send them as a ticket of the next one: the result moves the board on.
+      if (this.totalBet === 0 || this.drawId === undefined) this.drawId = model.currentDrawId;
+      this.startTime = this._extractTime(model.currentDrawStartTime);
+      this.endTime = this._extractTime(model.currentDrawEndTime);
+      this.takeServerBooks(model, epoch);
+    });
+    this.refreshTimer?.cancel();
+    this.refreshTimer = this._timers.periodic(60000, () => {
+      if (!this.mounted) {
+        this.refreshTimer?.cancel();
+        return;
+      }
+      void this.callApi();
+    });
+  }
+
+  /**
+   * Asks for the game data at a moment the same player may have played elsewhere just before: a
+   * draw's result (another device's ticket was decided), or the player back from another window
+   * (its TAKE, its ticket). Without it the balance would trail the books until the next refresh.
+   * Quietly: a failure leaves the board as it is, for the refresh and the draw's own requests
+   * meet a server that fails. One at a time, and not while the wheel turns (its end asks anyway),
+   * while a ticket or take is on its way (a reply asked for before its answer is not taken) or while
+   * the books are asked for already.
+   */
+  private lookAtBooks(): void {
+    if (!this.mounted || this.lookingAtBooks || this._isRotating || this._isFetchingResult) return;
+    if (this._ledger.ticketInFlight || this._takeChain.inFlight || this._booksPending) return;
+    this.lookingAtBooks = true;
+    this.services.log(`📡 Calling API: ${this.requests.url(endpoints.gameData)}`);
+    const epoch = this._ledger.serverEpoch;
+    void this.requests
+      .gameData()
+      .then((outcome) => {
+        if (!this.mounted) return;
+        if (outcome.kind === "ok") this.takeGameData(outcome.model, epoch);
+        else if (outcome.kind === "status") this.services.log(`❌ Other error: ${outcome.text}`);
+        else this.services.log(`❌ Exception: ${errorText(outcome.error)}`);
+      })
+      .finally(() => {
+        this.lookingAtBooks = false;
+      });
   }
 
   /** A start of the countdown on a count the board already shows counts from now. */
@@ -938,6 +973,8 @@ export class _FortuneWheelScreenState {
     if (this.booksAfterSpin) {
       this.booksAfterSpin = false;
       this.askServerBooks();
+    } else {
+      this.lookAtBooks();
     }
     this.releaseWheelWaiters();
   }
@@ -1186,7 +1223,10 @@ export class _FortuneWheelScreenState {
         return;
       }
     }
-    if (!this.booksWanted) return;
+    if (!this.booksWanted) {
+      this.followPlayElsewhere(model);
+      return;
+    }
     this.booksWanted = false;
     this.booksRetry?.cancel();
     const unclaimed = model.unclaimAmount ?? 0;
@@ -1206,6 +1246,23 @@ export class _FortuneWheelScreenState {
     // A win shown before the wheel stops would give the result away; it waits for the spin's end.
     if (this._isRotating) this.heldServerWin = unclaimed;
     else this.takeServerWin(unclaimed);
+  }
+
+  /**
+   * A reply the board took without doubting its books may still show that the same player played
+   * elsewhere while this board ran: a win it shows that another place took. Not while the draw is
+   * being decided, whose end asks for the books itself.
+   */
+  private followPlayElsewhere(model: GameDataResponseModel): void {
+    if (this._isRotating || this._ledger.boardDecided) return;
+    const unclaimed = model.unclaimAmount;
+    if (this.hasPendingWin && unclaimed !== undefined && unclaimed < this.winAmount) {
+      this.services.log(
+        `⚠️ The win shown (${this.winAmount}) was taken elsewhere: the books hold ${unclaimed}.`,
+      );
+      this.takeServerWin(unclaimed);
+      this.toast(elsewhereToast, "neutral");
+    }
   }
 
   private takeServerWin(unclaimed: number): void {

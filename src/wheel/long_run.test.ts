@@ -13,14 +13,19 @@ function countdowns(rig: WheelRig): number {
   return rig.timers.periodic(1000) - (rig.state.clockTimer?.isActive ? 1 : 0);
 }
 
-/** Nothing that moves points is on its way, and no check of the server's books is pending. */
+/**
+ * Nothing that moves points is on its way, no check of the server's books is pending, and no ticket
+ * of the draw ended without an answer: the server may hold that one or not, which the board learns
+ * only from the books after the draw.
+ */
 function idle(rig: WheelRig): boolean {
   const s = rig.state;
   return (
     s._ledger.ticketInFlight === undefined &&
     !s._takeChain.inFlight &&
     !s._isFetchingResult &&
-    !s._booksPending
+    !s._booksPending &&
+    !s._ledger.booksUnsure
   );
 }
 
