@@ -139,6 +139,38 @@ describe("a board that another place of the same player plays beside", () => {
     await one.app.close();
     await two.app.close();
   }, 120_000);
+
+  it("whose accepted ticket the other place replaced, it shows the ticket the server holds once the player comes back to it, and says so once", async () => {
+    const { one, two } = await onTwoDevices("replaced", "Replaced");
+    await one.board.waitForBettingTime(22);
+    await two.board.waitForBettingTime(21);
+    await bet(one.board, 100, winning);
+    await bet(two.board, 500, 5);
+    const [ticket] = bookedDraws(server.dataDir, "replaced");
+    expect(ticket?.stakes).toEqual([0, 0, 0, 0, 0, 500, 0, 0, 0, 0]);
+
+    await comeBackTo(one.app.page);
+    await expect.poll(() => one.board.amountOn(5), { timeout: 3000 }).toBe("500");
+    expect(await one.board.amountOn(winning)).toBe("");
+    expect(await one.board.text("balance")).toBe("4500");
+    expect(await one.board.status()).toBe(accepted);
+    await one.app.expectToast(elsewhereToast);
+    // Still in betting time: the board's draw has not been decided yet.
+    expect(await one.board.remaining()).toBeGreaterThan(3);
+
+    await untilSpun(one.board);
+    expect(await server.operator.getBalance("replaced")).toEqual({ wallet: 4500, unclaimed: 0 });
+    await expect.poll(() => one.board.text("balance"), { timeout: 5000 }).toBe("4500");
+    expect(await one.board.text("win")).toBe("0");
+    expect(await one.board.isBlinking("TAKE")).toBe(false);
+    // The books after the draw agree with what the board showed: nothing more to tell.
+    for (let i = 0; i < 12; i++) {
+      expect(await one.app.page.getByText(elsewhereToast).count()).toBe(0);
+      await one.app.page.waitForTimeout(200);
+    }
+    await one.app.close();
+    await two.app.close();
+  }, 120_000);
 });
 
 describe("an operator's credit to the player during a draw", () => {

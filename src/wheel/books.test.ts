@@ -2,12 +2,14 @@
 // draw, when tickets fail, hang or are answered late.
 
 import { describe, expect, it, vi } from "vitest";
+import { UserSessionManager } from "../network/sessions";
 import type { HttpRequest } from "../platform/http";
 import { jsonReply, type ScriptedReply } from "../test_support/platform_doubles";
 import { prepareWheelTests } from "../test_support/wheel_environment";
 import { booksReply, defaultInputs, openGame, resultReply, type WheelRig } from "../test_support/wheel_rig";
 import { refusals } from "./bet_rules";
 import { elsewhereToast, refundTexts, statusTexts } from "./fortune_wheel_state";
+import { decodeHeldTicket } from "./held_ticket";
 
 prepareWheelTests();
 
@@ -15,15 +17,15 @@ const ticketPath = "Home/saveTicket/";
 const resultPath = "Home/checkResult/";
 const gamePath = "Home/game/";
 
-/** A ticket endpoint whose replies the test hands out one by one, whenever it likes. */
+/** An endpoint (the ticket's unless named) whose replies the test hands out one by one, whenever it likes. */
 class HeldTickets {
   private readonly waiting: Array<(reply: ScriptedReply) => void> = [];
   sentAt: number[] = [];
 
-  constructor(rig: WheelRig) {
+  constructor(rig: WheelRig, path = ticketPath) {
     const inner = rig.http.handler;
     rig.http.handler = (request: HttpRequest) => {
-      if (!request.url.endsWith(ticketPath)) return inner?.(request) ?? { status: 404 };
+      if (!request.url.endsWith(path)) return inner?.(request) ?? { status: 404 };
       this.sentAt.push(Date.now());
       return new Promise((resolve) => this.waiting.push(resolve));
     };
@@ -35,7 +37,7 @@ class HeldTickets {
 
   answer(reply: ScriptedReply): void {
     const next = this.waiting.shift();
-    if (!next) throw new Error("no ticket is waiting for its reply");
+    if (!next) throw new Error("no request is waiting for its reply");
     next(reply);
   }
 }
@@ -149,26 +151,33 @@ describe("the same player playing elsewhere in the draw", () => {
   });
 });
 
+const myDrawsPath = "Home/myDraws/";
+
+/**
+ * The player's record of play: the ticket of D1 with these stakes, by number 0 to 9, its number
+ * drawn (4) or, while the draw runs, not yet.
+ */
+function recordOfD1(stakes: number[], drawn = true): ScriptedReply {
+  return jsonReply({
+    wallet: "1450",
+    unclaim_amount: 0,
+    draws: [
+      {
+        draw_id: "D1",
+        start_time: "09:00:00",
+        stakes,
+        total: stakes.reduce((sum, points) => sum + points, 0),
+        draw_number: drawn ? "4" : null,
+        is_jocker: drawn ? "No" : null,
+        win_amount: 0,
+        taken: false,
+      },
+    ],
+  });
+}
+
 describe("a balance that moved beside the board's ticket", () => {
-  const myDrawsPath = "Home/myDraws/";
-  /** The player's record of play: the ticket of D1 with these stakes, by number 0 to 9. */
-  const record = (stakes: number[]): ScriptedReply =>
-    jsonReply({
-      wallet: "1450",
-      unclaim_amount: 0,
-      draws: [
-        {
-          draw_id: "D1",
-          start_time: "09:00:00",
-          stakes,
-          total: stakes.reduce((sum, points) => sum + points, 0),
-          draw_number: "4",
-          is_jocker: "No",
-          win_amount: 0,
-          taken: false,
-        },
-      ],
-    });
+  const record = (stakes: number[]) => recordOfD1(stakes);
 
   it.each<[string, ScriptedReply, boolean]>([
     // An operator credited 500 during the draw; the server holds the board's 50 on 3.
@@ -501,6 +510,9 @@ describe("a win left untaken", () => {
 });
 
 describe("play elsewhere while the board runs", () => {
+  /** The record while D1 runs. */
+  const recordNow = (stakes: number[]) => recordOfD1(stakes, false);
+
   /** Opened with 30 s to go and its opening game data answered. */
   async function running(inputs = {}): Promise<WheelRig> {
     const rig = openGame({ ...defaultInputs, remainingTime: 30, ...inputs });
@@ -565,5 +577,69 @@ describe("play elsewhere while the board runs", () => {
     expect([rig.state.wallet, rig.state.hasPendingWin, rig.state.winAmount]).toEqual([1900, false, 0]);
     expect(rig.state.statusMessage).toBe(statusTexts.makeBet);
     expect(rig.toasts).toEqual([[elsewhereToast, "neutral"]]);
+  });
+
+  /** 50 on 3 accepted: balance 950 of 1000. */
+  async function holdingATicket(inputs = {}): Promise<WheelRig> {
+    const rig = await running(inputs);
+    rig.http.reply(ticketPath, jsonReply({}));
+    rig.place(50, 3);
+    rig.state.onOkBetTapped();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.state.statusMessage).toBe(statusTexts.accepted);
+    return rig;
+  }
+
+  it("an accepted ticket that another place's ticket replaced gives way to it on the board as soon as the balance shows it", async () => {
+    const rig = await holdingATicket();
+    // The other place staked 500 on 5 in the same draw: the server gave back the board's 50.
+    rig.http.reply(gamePath, booksReply(500, 0, "D1"));
+    rig.http.reply(myDrawsPath, recordNow([0, 0, 0, 0, 0, 500, 0, 0, 0, 0]));
+    await backInItsWindow(rig);
+    expect([...rig.state.betAmounts]).toEqual([[5, 500]]);
+    expect([rig.state.wallet, rig.state.totalBet, rig.state.isBetAccepted]).toEqual([500, 500, true]);
+    expect(rig.state.statusMessage).toBe(statusTexts.accepted);
+    expect(rig.toasts).toEqual([[elsewhereToast, "neutral"]]);
+    // A board opened again in this draw starts from the same ticket.
+    expect(decodeHeldTicket(UserSessionManager.getHeldTicket())).toEqual({
+      drawId: "D1",
+      stakes: new Map([[5, 500]]),
+    });
+    // The countdown does not send the board's old chips over the other place's ticket.
+    await vi.advanceTimersByTimeAsync(25000);
+    expect(rig.http.requestsTo(ticketPath)).toHaveLength(1);
+  });
+
+  it.each<[string, ScriptedReply, number]>([
+    // An operator credited 500: the server still holds the board's 50 on 3.
+    [
+      "a record holding this board's ticket (the balance moved for another reason)",
+      recordNow([0, 0, 0, 50, 0, 0, 0, 0, 0, 0]),
+      1450,
+    ],
+    ["a record that cannot be read", { status: 404 }, 1450],
+  ])("%s leaves the board's chips as they are", async (_name, record, wallet) => {
+    const rig = await holdingATicket();
+    rig.http.reply(gamePath, booksReply(1450, 0, "D1"));
+    rig.http.reply(myDrawsPath, record);
+    await backInItsWindow(rig);
+    expect(rig.http.requestsTo(myDrawsPath)).toHaveLength(1);
+    expect([...rig.state.betAmounts]).toEqual([[3, 50]]);
+    expect([rig.state.wallet, rig.state.isBetAccepted, rig.toasts]).toEqual([wallet, true, []]);
+  });
+
+  it("a record that comes once the draw is decided changes nothing: the spin's end asks for the books", async () => {
+    const rig = await holdingATicket({ remainingTime: 14 });
+    rig.http.reply(resultPath, resultReply(4));
+    rig.http.reply(gamePath, booksReply(500, 0, "D1"));
+    const records = new HeldTickets(rig, myDrawsPath);
+    await backInItsWindow(rig);
+    expect(records.open).toBe(1);
+    await untilSpinStarts(rig);
+    records.answer(recordNow([0, 0, 0, 0, 0, 500, 0, 0, 0, 0]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...rig.state.betAmounts]).toEqual([[3, 50]]);
+    expect([...rig.state._ledger.acceptedStakes]).toEqual([[3, 50]]);
+    expect(rig.toasts).toEqual([]);
   });
 });

@@ -17,3 +17,13 @@ export function ticketHeldAsSent(ticket: CheckedTicket, record: MyDrawsResponseM
   if (held === undefined) return false;
   return held.stakes.every((points, number) => points === (ticket.stakes.get(number) ?? 0));
 }
+
+/** The stakes the player's record shows for the draw, by number, numbers with points only. */
+export function recordedStakes(drawId: string, record: MyDrawsResponseModel): Map<number, number> {
+  const held = record.draws.find((draw) => draw.drawId === drawId);
+  const stakes = new Map<number, number>();
+  held?.stakes.forEach((points, number) => {
+    if (points > 0) stakes.set(number, points);
+  });
+  return stakes;
+}

@@ -24,7 +24,7 @@ import {
   ticketWaitMs,
 } from "./bet_rules";
 import { BooksAfterLeaving } from "./books_after_leaving";
-import { type CheckedTicket, ticketHeldAsSent } from "./books_check";
+import { type CheckedTicket, recordedStakes, ticketHeldAsSent } from "./books_check";
 import { decodeHeldTicket, encodeHeldTicket } from "./held_ticket";
 import type { LateAnswer } from "./late_answers";
 import { parseWholeNumber, type ResultValues } from "./result_reply";
@@ -213,6 +213,8 @@ export class _FortuneWheelScreenState {
   private booksRetry: Timer | undefined;
   /** A look at the books asked for when the player may have played elsewhere is on its way. */
   private lookingAtBooks = false;
+  /** The player's record is asked whether the server still holds this board's ticket. */
+  private checkingTicket = false;
   /** The server's unclaimed amount from such a reply that came while the wheel turned, shown at its end. */
   private heldServerWin: number | undefined;
   /**
@@ -1224,7 +1226,7 @@ export class _FortuneWheelScreenState {
       }
     }
     if (!this.booksWanted) {
-      this.followPlayElsewhere(model);
+      this.followPlayElsewhere(model, shownWallet);
       return;
     }
     this.booksWanted = false;
@@ -1250,11 +1252,14 @@ export class _FortuneWheelScreenState {
 
   /**
    * A reply the board took without doubting its books may still show that the same player played
-   * elsewhere while this board ran: a win it shows that another place took. Not while the draw is
-   * being decided, whose end asks for the books itself.
+   * elsewhere while this board ran: a win it shows that another place took, or a balance moved
+   * while it holds an accepted ticket of the running draw (another place's ticket may have taken
+   * its place: the player's record tells). Neither while the draw is being decided, whose end
+   * asks for the books itself.
    */
-  private followPlayElsewhere(model: GameDataResponseModel): void {
-    if (this._isRotating || this._ledger.boardDecided) return;
+  private followPlayElsewhere(model: GameDataResponseModel, shownWallet: number): void {
+    const ledger = this._ledger;
+    if (this._isRotating || ledger.boardDecided) return;
     const unclaimed = model.unclaimAmount;
     if (this.hasPendingWin && unclaimed !== undefined && unclaimed < this.winAmount) {
       this.services.log(
@@ -1262,7 +1267,73 @@ export class _FortuneWheelScreenState {
       );
       this.takeServerWin(unclaimed);
       this.toast(elsewhereToast, "neutral");
+      return;
     }
+    const drawId = this.drawId;
+    if (
+      ledger.wallet !== shownWallet &&
+      this.isBetAccepted &&
+      ledger.acceptedStakes.size > 0 &&
+      drawId !== undefined &&
+      model.currentDrawId === drawId
+    ) {
+      void this.checkTicketStillHeld({ drawId, stakes: new Map(ledger.acceptedStakes) });
+    }
+  }
+
+  /**
+   * The balance moved while the board holds an accepted ticket of the running draw: an operator's
+   * credit, or another ticket of the same player for this draw that replaced it. In the second
+   * case the board shows the ticket the server holds, as a board opened then would, and says why;
+   * its own chips no longer count. Anything sent or answered meanwhile leaves it to the draw's end.
+   */
+  private async checkTicketStillHeld(checked: CheckedTicket & { drawId: string }): Promise<void> {
+    if (this.checkingTicket) return;
+    this.checkingTicket = true;
+    const ledger = this._ledger;
+    const epoch = ledger.serverEpoch;
+    const log = this.services.log;
+    log(`📡 Calling API: ${this.requests.url(endpoints.gameMyDraws)}`);
+    let stakes: Map<number, number>;
+    try {
+      const record = await fetchMyDraws(this.services.api, endpoints.gameMyDraws, this.services.userId());
+      if (ticketHeldAsSent(checked, record)) {
+        log(`ℹ️ The server holds this board's ticket of draw ${checked.drawId}: the balance moved beside it.`);
+        return;
+      }
+      stakes = recordedStakes(checked.drawId, record);
+    } catch (error) {
+      // The draw's end checks the books again.
+      log(`❌ Exception: ${errorText(error)}`);
+      return;
+    } finally {
+      this.checkingTicket = false;
+    }
+    if (
+      !this.mounted ||
+      epoch !== ledger.serverEpoch ||
+      this._isRotating ||
+      ledger.boardDecided ||
+      !this.isBetAccepted ||
+      this.drawId !== checked.drawId
+    ) {
+      return;
+    }
+    log(
+      `⚠️ Another device or tab sent the ticket of draw ${checked.drawId} after this board's: it shows the server's.`,
+    );
+    this.setState(() => {
+      ledger.heldElsewhere(stakes);
+      this.statusMessage = this.isBetAccepted
+        ? statusTexts.accepted
+        : this.remainingTime <= 11
+          ? statusTexts.timeOver
+          : this.readyStatus();
+    });
+    this.services.keepHeldTicket?.(
+      stakes.size > 0 ? encodeHeldTicket({ drawId: checked.drawId, stakes }) : "",
+    );
+    this.toast(elsewhereToast, "neutral");
   }
 
   private takeServerWin(unclaimed: number): void {

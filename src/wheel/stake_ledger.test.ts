@@ -97,4 +97,25 @@ describe("StakeLedger", () => {
     ledger.takeServerWallet(950);
     expect([ledger.wallet, ledger.unaccepted()]).toEqual([940, 10]);
   });
+
+  it.each<[string, Map<number, number>, number[][], boolean]>([
+    ["another ticket", new Map([[5, 500]]), [[5, 500]], true],
+    ["none at all", new Map(), [], false],
+  ])(
+    "a ticket held elsewhere in place of the board's (%s) is all the board shows, with the server's balance",
+    (_name, elsewhere, board, held) => {
+      const { ledger, sent } = sending();
+      // Placed while the ticket was on its way: not held by the server.
+      ledger.place(4, 10);
+      ledger.ticketAnswered(sent, true);
+      ledger.takeServerWallet(500);
+      expect(ledger.wallet).toBe(490);
+      ledger.heldElsewhere(elsewhere);
+      expect([...ledger.betAmounts]).toEqual(board);
+      expect([ledger.wallet, ledger.isBetAccepted, ledger.unaccepted()]).toEqual([500, held, 0]);
+      ledger.decide();
+      // Nothing of the board's own comes back: the server never held it, nor took its points.
+      expect(ledger.settle(5).refund).toBe(0);
+    },
+  );
 });

@@ -112,6 +112,19 @@ export class StakeLedger {
     this.isBetAccepted = true;
   }
 
+  /**
+   * The server holds another ticket of the board's draw, sent from elsewhere after the board's own
+   * (or none, when `stakes` is empty): it lies on the board in place of the board's chips, held as
+   * at opening, and chips not sent yet go back to the balance, which is then the server's.
+   */
+  heldElsewhere(stakes: ReadonlyMap<number, number>): void {
+    this.wallet += this.unaccepted();
+    this.clearBoard();
+    this.acceptedStakes.clear();
+    this.isBetAccepted = false;
+    if (stakes.size > 0) this.restoreHeld(stakes);
+  }
+
   /** Records a ticket leaving; undefined when one is already open or the board's draw is decided. */
   ticketLeaves(drawId: string | undefined): TicketSent | undefined {
     if (this.ticketInFlight || this.decided) return undefined;
