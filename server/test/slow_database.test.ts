@@ -193,8 +193,12 @@ describe("a stop while the database is slow", () => {
     // is the settling of the draw that has ended meanwhile, which the game data waits for.
     proxy.setDelay(1500);
     const ticket = answer(s.client.ticket(user, open, { 4: 100 }));
-    // Its transaction has begun, so the draw's end cannot close the ticket's betting before it.
-    while ((await busyBackends(watch)).length === 0) await new Promise((r) => setTimeout(r, 50));
+    // Its transaction holds the draw's lock, so the draw's end cannot close the ticket's betting
+    // before it. Any busy connection is not enough: the session's look-up before it can be caught
+    // running, and a clock moved on then closes the draw before the ticket reads it.
+    const ticketLocked = async () =>
+      (await busyBackends(watch)).some((row) => row.includes("pg_advisory_xact_lock_shared"));
+    while (!(await ticketLocked())) await new Promise((r) => setTimeout(r, 50));
     s.clock.advance(60_000);
     const game = answer(s.client.game(user));
     await new Promise((r) => setTimeout(r, 200));
