@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { expectNoSeriousViolations, readButtons } from "./support/accessibility";
+import { expectNoSeriousViolations, focusedControl, readButtons } from "./support/accessibility";
 import { startTestServer, type TestServer } from "./support/app_server";
 import { bookedDraws } from "./support/books";
 import { withBrowserAndServer } from "./support/browser_and_server";
@@ -88,32 +88,28 @@ describe("accessibility of every screen and dialog (axe-core)", () => {
     const password = await server.operator.addPlayer("cato", { points: 3000 });
     const app = await AppSession.signedIn(browser, server.url, "cato", password);
     const { page } = app;
-    const focused = () =>
-      page.evaluate(() => {
-        const active = document.activeElement;
-        const dialog = active?.closest('[role="dialog"]');
-        const title = dialog?.getAttribute("aria-labelledby");
-        const where = dialog
-          ? `in the dialog "${title ? document.getElementById(title)?.textContent : ""}"`
-          : "";
-        const name = active?.getAttribute("aria-label") ?? active?.textContent ?? "";
-        return active === dialog ? where : `${active?.tagName.toLowerCase()} "${name}" ${where}`.trim();
-      });
-    for (const [opener, title, first] of [
-      ["LOGOUT", "LOGOUT", 'button "Cancel" in the dialog "LOGOUT"'],
-      ["UPDATE PASSWORD ?", "Change Password", 'input "" in the dialog "Change Password"'],
+    // The question starts on the dialog, so that no key answers it unseen; the change of
+    // password in its first field, for the player to type at once.
+    for (const [opener, title, opened, tabbed] of [
+      ["LOGOUT", "LOGOUT", 'the dialog "LOGOUT"', 'button "Cancel" in the dialog "LOGOUT"'],
+      [
+        "UPDATE PASSWORD ?",
+        "Change Password",
+        'input "Old Password" in the dialog "Change Password"',
+        'input "New Password" in the dialog "Change Password"',
+      ],
     ] as const) {
       await page.getByRole("button", { name: opener }).focus();
       await page.keyboard.press("Enter");
       const dialog = page.getByRole("dialog", { name: title });
       await dialog.waitFor();
-      await expect.poll(focused).toBe(`in the dialog "${title}"`);
+      await expect.poll(() => focusedControl(page)).toBe(opened);
       await page.keyboard.press("Tab");
-      expect(await focused()).toBe(first);
+      expect(await focusedControl(page)).toBe(tabbed);
       await dialog.getByRole("button", { name: "Cancel" }).focus();
       await page.keyboard.press("Enter");
       await dialog.waitFor({ state: "detached" });
-      await expect.poll(focused).toBe(`button "${opener}"`);
+      await expect.poll(() => focusedControl(page)).toBe(`button "${opener}"`);
     }
     await app.close();
   });

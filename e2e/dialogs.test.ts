@@ -1,8 +1,9 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { focusedControl } from "./support/accessibility";
 import { startTestServer, type TestServer } from "./support/app_server";
 import { withBrowserAndServer } from "./support/browser_and_server";
-import { AppSession, tapOnTop } from "./support/drivers";
+import { AppSession, ChangePasswordDriver, tapOnTop } from "./support/drivers";
 
 let browser: Browser;
 let server: TestServer;
@@ -149,6 +150,79 @@ describe("a dialog that wants an answer", () => {
     // Enter on a control beside the dialog would answer nothing; the player is still asked.
     await app.page.keyboard.press("Enter");
     expect(await check.count()).toBe(1);
+    await app.close();
+  });
+});
+
+describe("the change of password", () => {
+  const opener = (page: Page) => page.getByRole("button", { name: "UPDATE PASSWORD ?" });
+
+  it.each([
+    ["a tap", "tapper", (page: Page) => tapOnTop(opener(page))],
+    [
+      "the keyboard",
+      "typist",
+      async (page: Page) => {
+        await opener(page).focus();
+        await page.keyboard.press("Enter");
+      },
+    ],
+  ])(
+    "opened by %s, takes the current password at once; Tab stays in it, Escape gives the focus back",
+    async (_, userId, open) => {
+      const password = await server.operator.addPlayer(userId, { points: 100 });
+      const app = await AppSession.signedIn(browser, server.url, userId, password);
+      const { page } = app;
+      await open(page);
+      const change = new ChangePasswordDriver(page);
+      await change.dialog.waitFor();
+      const inDialog = (control: string) => `${control} in the dialog "Change Password"`;
+      expect(await focusedControl(page)).toBe(inDialog('input "Old Password"'));
+      await page.keyboard.type("my-old-pass");
+      expect(await change.oldField().inputValue()).toBe("my-old-pass");
+      expect(await change.newField().inputValue()).toBe("");
+
+      // Past its last control the focus leaves the page for the browser's own (the body here) and
+      // comes back to the first; nothing of the dashboard beneath is ever on the way.
+      const walk = async (key: string, steps: number) => {
+        const walked: string[] = [];
+        for (let i = 0; i < steps; i++) {
+          await page.keyboard.press(key);
+          walked.push(await focusedControl(page));
+        }
+        return walked;
+      };
+      expect(await walk("Tab", 6)).toEqual([
+        ...['input "New Password"', 'input "Confirm New Password"', 'button "Cancel"', 'button "Submit"'].map(
+          inDialog,
+        ),
+        "body",
+        inDialog('input "Old Password"'),
+      ]);
+      expect(await walk("Shift+Tab", 2)).toEqual(["body", inDialog('button "Submit"')]);
+
+      await page.keyboard.press("Escape");
+      await change.dialog.waitFor({ state: "detached" });
+      await expect.poll(() => focusedControl(page)).toBe('button "UPDATE PASSWORD ?"');
+      await app.close();
+    },
+  );
+
+  it("takes a quick second Enter on its opener as part of the opening, not as a Submit", async () => {
+    const password = await server.operator.addPlayer("twice", { points: 100 });
+    const app = await AppSession.signedIn(browser, server.url, "twice", password);
+    const { page } = app;
+    await opener(page).focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Enter");
+    const change = new ChangePasswordDriver(page);
+    await change.dialog.waitFor();
+    await page.waitForTimeout(700);
+    expect(await change.dialog.getByText("Old password is required").count()).toBe(0);
+    expect(await page.getByRole("status").filter({ hasText: "New password is required" }).count()).toBe(0);
+    // A deliberate Enter in the empty field, later, submits and is told what is missing.
+    await page.keyboard.press("Enter");
+    await change.dialog.getByText("Old password is required").waitFor();
     await app.close();
   });
 });

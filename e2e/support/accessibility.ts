@@ -76,3 +76,23 @@ export async function readButtons(page: Page, prefix: string): Promise<string[]>
     await cdp.detach();
   }
 }
+
+/**
+ * Where the keyboard's focus is, named as a reader names it: the control's kind and name and the
+ * dialog it is in, such as `input "Old Password" in the dialog "Change Password"`; the dialog
+ * itself reads `the dialog "LOGOUT"`, and a focus on no control reads `body`.
+ */
+export function focusedControl(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return "body";
+    const dialog = active.closest('[role="dialog"]');
+    const titleId = dialog?.getAttribute("aria-labelledby");
+    const title = titleId ? document.getElementById(titleId)?.textContent : "";
+    if (active === dialog) return `the dialog "${title}"`;
+    const label = active instanceof HTMLInputElement ? active.labels?.[0]?.textContent : undefined;
+    const name = active.getAttribute("aria-label") ?? label ?? active.textContent ?? "";
+    const where = dialog ? ` in the dialog "${title}"` : "";
+    return `${active.tagName.toLowerCase()} "${name}"${where}`;
+  });
+}

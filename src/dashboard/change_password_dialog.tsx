@@ -1,4 +1,5 @@
-import { useId, useState } from "react";
+import { useId, useRef, useState } from "react";
+import { openingGraceMs } from "../ui/app_frame";
 import { useServices } from "../ui/app_services";
 import { DialogShell } from "../ui/dialog";
 import { useRoute } from "../ui/route_context";
@@ -55,6 +56,7 @@ export function ChangePasswordDialog() {
   const [inputs, setInputs] = useState(empty);
   // The errors of the last Submit stay until the next one.
   const [checked, setChecked] = useState<PasswordValidation>();
+  const openedAt = useRef(services.clock.monotonicMs());
 
   const submit = () => {
     const result = validatePasswordChange(inputs);
@@ -66,16 +68,26 @@ export function ChangePasswordDialog() {
     }
   };
 
+  // The second Enter of a double press on UPDATE PASSWORD ? lands in the first field as the
+  // dialog opens, before anything is typed: it is no Submit. What a password manager filled at
+  // once is submitted at once.
+  const restOfOpening = () =>
+    services.clock.monotonicMs() - openedAt.current < openingGraceMs &&
+    Object.values(inputs).every((text) => text === "");
+
   // What the three fields share: each shows and edits its own input, and Enter in any of them submits.
   const bind = (input: keyof PasswordInputs) => ({
     value: inputs[input],
     onChange: (value: string) => setInputs((now) => ({ ...now, [input]: value })),
-    onEnter: submit,
+    onEnter: () => {
+      if (!restOfOpening()) submit();
+    },
   });
 
   return (
     <DialogShell
       title="Change Password"
+      startInField
       actions={[
         { label: "Cancel", onPress: () => services.navigator.remove(route) },
         { label: "Submit", onPress: submit },

@@ -1,12 +1,12 @@
 /**
- * Moves the keyboard's focus into a dialog that has just opened, and gives it back when the
- * dialog goes. The screen under a dialog is made inert, so the control that opened it loses the
- * focus: without this a keyboard or screen-reader player would be left on nothing, and would
- * not be told that a dialog had opened.
+ * Moves the keyboard's focus into a dialog that has just opened, onto the dialog itself or one
+ * of its controls, and gives it back when the dialog goes. The screen under a dialog is made
+ * inert, so the control that opened it loses the focus: without this a keyboard or screen-reader
+ * player would be left on nothing, and would not be told that a dialog had opened.
  */
-export function takeFocus(dialog: HTMLElement): () => void {
+export function takeFocus(target: HTMLElement): () => void {
   const opener = globalThis.document.activeElement;
-  dialog.focus({ preventScroll: true });
+  target.focus({ preventScroll: true });
   return () => {
     // Given back once the closing is done and the screen under it no longer inert, and only
     // when nothing else has taken the focus meanwhile (a screen that came in its place).

@@ -84,10 +84,11 @@ export function AppFrame() {
 }
 
 /**
- * A tap this soon after a dialog opened is the second half of a double tap on the control that
- * opened it: taken as a tap beside the dialog, it would close the dialog before the player saw it.
+ * A tap or a press this soon after a dialog opened is the second half of a double press on the
+ * control that opened it: taken as a tap beside the dialog, it would close the dialog before the
+ * player saw it; as an Enter in its first field, it would submit what the player has not typed.
  */
-export const dismissGraceMs = 500;
+export const openingGraceMs = 500;
 
 interface Tap {
   readonly x: number;
@@ -154,7 +155,7 @@ function DialogBarrier({ route, inert }: { route: Route; inert: boolean }) {
         // surround, it left a dialog that wants an answer with the focus on nothing of it.
         onMouseDown={(event) => event.preventDefault()}
         onClick={() => {
-          if (route.dismissible && clock.monotonicMs() - shownAt.current >= dismissGraceMs) {
+          if (route.dismissible && clock.monotonicMs() - shownAt.current >= openingGraceMs) {
             navigator.remove(route);
           }
         }}

@@ -7,11 +7,30 @@ export interface DialogAction {
   readonly variant?: "text" | "filled";
 }
 
-/** The shell of every modal dialog: title, a scrollable body as tall as its content, actions. */
-export function DialogShell(props: { title: string; children: ReactNode; actions: readonly DialogAction[] }) {
+/**
+ * The shell of every modal dialog: title, a scrollable body as tall as its content, actions.
+ *
+ * It opens with the focus on the dialog itself, so a reader announces it by its title and no key
+ * answers it unseen: the second Enter of a double press on its opener, or a key of the board's
+ * play when the dialog came up by itself, would otherwise press its first button. A dialog that
+ * asks for typing opens with the focus in its first field instead (`startInField`): a reader
+ * still announces the dialog it entered, and the player types at once.
+ */
+export function DialogShell(props: {
+  title: string;
+  children: ReactNode;
+  actions: readonly DialogAction[];
+  startInField?: boolean;
+}) {
   const titleId = useId();
   const dialog = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => (dialog.current ? takeFocus(dialog.current) : undefined), []);
+  const { startInField } = props;
+  useLayoutEffect(() => {
+    const shell = dialog.current;
+    if (!shell) return undefined;
+    const field = startInField ? shell.querySelector<HTMLElement>("input") : null;
+    return takeFocus(field ?? shell);
+  }, [startInField]);
   return (
     <div
       ref={dialog}
