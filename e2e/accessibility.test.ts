@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { expectNoSeriousViolations, focusedControl, readButtons } from "./support/accessibility";
-import { startTestServer, type TestServer } from "./support/app_server";
+import { type TestServer, withUpdateAsked } from "./support/app_server";
 import { bookedDraws } from "./support/books";
 import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession, tapTarget } from "./support/drivers";
@@ -161,18 +161,12 @@ describe("accessibility of every screen and dialog (axe-core)", () => {
   });
 
   it("the board's loading face and the update dialog", async () => {
-    const gated = await startTestServer({
-      latestVersion: "9.0.0",
-      downloadUrl: "https://downloads.example.com/o.apk",
-    });
-    try {
+    await withUpdateAsked(async (gated) => {
       const app = await AppSession.open(browser, gated.url);
       await app.page.getByRole("dialog", { name: "Update Available" }).waitFor();
       await expectNoSeriousViolations(app.page, "the update dialog");
       await app.close();
-    } finally {
-      await gated.stop();
-    }
+    });
     const app = await AppSession.open(browser, "about:blank");
     await app.page.route("**/assets/game_exit-*.png", () => undefined);
     await app.page.goto(server.url);

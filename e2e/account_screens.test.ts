@@ -1,6 +1,6 @@
 import type { Browser, Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./support/app_server";
+import { type TestServer, withUpdateAsked } from "./support/app_server";
 import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession, expectReceivesTap } from "./support/drivers";
 import { screenshot } from "./support/screenshots";
@@ -142,11 +142,7 @@ describe("logout and change of password", () => {
 
 describe("version gate", () => {
   it("blocks with an update dialog that neither back nor a tap outside closes", async () => {
-    const gated = await startTestServer({
-      latestVersion: "2.0.0",
-      downloadUrl: "https://downloads.example.com/orbalo.apk",
-    });
-    try {
+    await withUpdateAsked(async (gated) => {
       const app = await AppSession.open(browser, gated.url);
       const dialog = app.page.getByRole("dialog", { name: "Update Available" });
       await dialog.waitFor();
@@ -160,9 +156,7 @@ describe("version gate", () => {
       await expectReceivesTap(dialog.getByRole("button", { name: "Update" }));
       expect(await app.page.getByRole("textbox", { name: "User Id" }).count()).toBe(0);
       await app.close();
-    } finally {
-      await gated.stop();
-    }
+    });
   });
 
   it("moves on after three seconds when the server cannot be reached", async () => {

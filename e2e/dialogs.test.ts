@@ -1,9 +1,9 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { focusedControl } from "./support/accessibility";
-import { startTestServer, type TestServer } from "./support/app_server";
+import { type TestServer, updateLink, withUpdateAsked } from "./support/app_server";
 import { withBrowserAndServer } from "./support/browser_and_server";
-import { AppSession, ChangePasswordDriver, tapOnTop } from "./support/drivers";
+import { AppSession, ChangePasswordDriver, doubleTap, tapOnTop } from "./support/drivers";
 
 let browser: Browser;
 let server: TestServer;
@@ -126,17 +126,14 @@ const stillAsked = { shown: true, focus: "in the dialog" };
 
 describe("a dialog that wants an answer", () => {
   it("keeps the focus through a tap beside it, back and Escape: the update dialog and the reality check", async () => {
-    const outdated = await startTestServer({ latestVersion: "2.0.0" });
-    try {
+    await withUpdateAsked(async (outdated) => {
       const splash = await AppSession.open(browser, outdated.url, { width: 640, height: 360 });
       const update = splash.page.getByRole("dialog", { name: "Update Available" });
       expect(await triedToLeave(splash.page, update)).toEqual(stillAsked);
       await splash.page.keyboard.press("Tab");
       expect(await splash.page.evaluate(() => document.activeElement?.textContent)).toBe("Update");
       await splash.close();
-    } finally {
-      await outdated.stop();
-    }
+    });
 
     const password = await server.operator.addPlayer("answer", { points: 5000 });
     const app = await AppSession.open(browser, "about:blank", { width: 640, height: 360 });
@@ -224,5 +221,57 @@ describe("the change of password", () => {
     await page.keyboard.press("Enter");
     await change.dialog.getByText("Old password is required").waitFor();
     await app.close();
+  });
+});
+
+describe("the update dialog's Update", () => {
+  it("opens the download link once for two quick presses, of Enter or of a finger, and again when pressed later", async () => {
+    await withUpdateAsked(async (outdated) => {
+      const app = await AppSession.open(browser, "about:blank", { width: 640, height: 360 });
+      await app.context.route(updateLink, (route) =>
+        route.fulfill({ status: 200, contentType: "text/plain", body: "the new version" }),
+      );
+      const openings: Page[] = [];
+      app.context.on("page", (opened) => openings.push(opened));
+      await app.page.goto(outdated.url);
+      const dialog = app.page.getByRole("dialog", { name: "Update Available" });
+      const update = dialog.getByRole("button", { name: "Update" });
+      await dialog.waitFor();
+      // Past the guard against a repeated press, with room to spare on a busy machine.
+      const later = () => app.page.waitForTimeout(1500);
+      const openedAfter = async (press: () => Promise<void>) => {
+        await press();
+        await expect.poll(() => openings.length).toBeGreaterThan(0);
+        // A second opening would come within this.
+        await app.page.waitForTimeout(500);
+        const count = openings.length;
+        for (const opened of openings.splice(0)) {
+          await opened.waitForURL(updateLink);
+          await opened.close();
+        }
+        return count;
+      };
+
+      await app.page.keyboard.press("Tab");
+      expect(await focusedControl(app.page)).toBe('button "Update" in the dialog "Update Available"');
+      const twoEnters = await openedAfter(async () => {
+        await app.page.keyboard.press("Enter");
+        await app.page.keyboard.press("Enter");
+      });
+      await later();
+      const oneEnter = await openedAfter(() => app.page.keyboard.press("Enter"));
+      await later();
+      const twoTaps = await openedAfter(() => doubleTap(update));
+      await later();
+      const oneTap = await openedAfter(() => tapOnTop(update));
+      expect({ twoEnters, oneEnter, twoTaps, oneTap }).toEqual({
+        twoEnters: 1,
+        oneEnter: 1,
+        twoTaps: 1,
+        oneTap: 1,
+      });
+      expect(await dialog.count()).toBe(1);
+      await app.close();
+    });
   });
 });

@@ -29,3 +29,19 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
     },
   };
 }
+
+/** The download link of the new version, as a server that asks for an update names it. */
+export const updateLink = "https://downloads.example.com/orbalo.apk";
+
+/**
+ * Runs `use` against a reference server of its own whose latest version is above the app's, so
+ * that the splash blocks with the update dialog; the server stops afterwards, whatever `use` did.
+ */
+export async function withUpdateAsked(use: (server: TestServer) => Promise<void>): Promise<void> {
+  const server = await startTestServer({ latestVersion: "2.0.0", downloadUrl: updateLink });
+  try {
+    await use(server);
+  } finally {
+    await server.stop();
+  }
+}
