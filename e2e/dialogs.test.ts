@@ -2,6 +2,8 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { focusedControl } from "./support/accessibility";
 import { type TestServer, updateLink, withUpdateAsked } from "./support/app_server";
+import type { BoardDriver } from "./support/board";
+import { bookedDraws } from "./support/books";
 import { withBrowserAndServer } from "./support/browser_and_server";
 import { AppSession, ChangePasswordDriver, doubleTap, tapOnTop } from "./support/drivers";
 
@@ -274,4 +276,60 @@ describe("the update dialog's Update", () => {
       await app.close();
     });
   });
+});
+
+describe("a dialog over the board closed by a double press", () => {
+  const stakes = (board: BoardDriver) =>
+    Promise.all([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => board.amountOn(n)));
+  const onlyFiveStaked = ["", "", "", "", "", "10", "", "", "", ""];
+
+  it.each([
+    ["My draws", "Enter"],
+    ["My draws", "tap"],
+    ["Keys", "Enter"],
+    ["Keys", "tap"],
+  ] as const)(
+    "%s, closed by a double %s: the second press does nothing on the board",
+    async (title, press) => {
+      const userId = `closed${title.length}${press}`;
+      const password = await server.operator.addPlayer(userId, { points: 3000 });
+      const { app, board } = await AppSession.onBoard(browser, server.url, userId, password, {
+        width: 640,
+        height: 360,
+      });
+      const { page } = app;
+      await board.waitForBettingTime(25);
+      await board.chooseChip(10);
+      await board.placeOn(5);
+      if (title === "Keys") await page.keyboard.press("?");
+      else await tapOnTop(board.control("My draws"));
+      const dialog = page.getByRole("dialog", { name: title });
+      const close = dialog.getByRole("button", { name: "Close" });
+      await close.waitFor();
+      // Past the guard against the rest of the opening press.
+      await page.waitForTimeout(600);
+      if (press === "Enter") {
+        await page.keyboard.press("Tab");
+        expect(await focusedControl(page)).toBe(`button "Close" in the dialog "${title}"`);
+        await page.keyboard.press("Enter");
+        await page.keyboard.press("Enter");
+      } else {
+        await doubleTap(close);
+      }
+      await dialog.waitFor({ state: "detached" });
+      await page.waitForTimeout(1000);
+      expect(await stakes(board)).toEqual(onlyFiveStaked);
+      expect(await board.status()).not.toBe("Your BET has been accepted");
+      expect(bookedDraws(server.dataDir, userId)).toEqual([]);
+
+      // A press of its own, later, plays the board: the player's ticket, as the player staked it.
+      if (press === "Enter") await page.keyboard.press("Enter");
+      else await tapOnTop(board.control("OK BET"));
+      await expect.poll(() => board.status(), { timeout: 5000 }).toBe("Your BET has been accepted");
+      expect(bookedDraws(server.dataDir, userId).map((draw) => draw.stakes)).toEqual([
+        [0, 0, 0, 0, 0, 10, 0, 0, 0, 0],
+      ]);
+      await app.close();
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { useServices } from "./app_services";
 import type { Route } from "./navigator";
 import { RouteContext } from "./route_context";
@@ -106,25 +106,42 @@ interface RecentTaps {
 const doubleTap = { withinMs: 300, withinPx: 48 } as const;
 
 /**
- * A page that a tap brought: the second half of a double tap on that control is not taken as a
- * tap on whatever the new page shows at the same place (EXIT lies where the dashboard's My draws
- * is, so a double tap on EXIT opened My draws). A tap of its own on the new page goes through at
- * once.
+ * A page that a tap brought, or uncovered by closing the dialog over it: the second half of a
+ * double tap on that control is not taken as a tap on whatever the page shows at the same place
+ * (EXIT lies where the dashboard's My draws is, so a double tap on EXIT opened My draws; the
+ * board's Number 8 lies under the Close of its list of keys, and a double tap on Close staked a
+ * chip on it). A tap of its own on the page goes through at once.
  */
 function PageFrame({ route, inert, taps }: { route: Route; inert: boolean; taps: RefObject<RecentTaps> }) {
   const { clock } = useServices();
-  const shownAt = useRef(clock.monotonicMs());
+  // A page that came without a transition came at the start, not by a tap.
+  const broughtAt = useRef(route.animate ? clock.monotonicMs() : undefined);
+  const coveredAt = useRef<number>(undefined);
+  useLayoutEffect(() => {
+    if (inert) {
+      coveredAt.current ??= clock.monotonicMs();
+      return;
+    }
+    // Uncovered by a tap on what covered it, not by the tap on this page that covered it (a
+    // tap on LOGOUT, Escape and a tap on LOGOUT again open the dialog again).
+    const closing = taps.current.last;
+    if (coveredAt.current !== undefined && closing !== undefined && closing.at >= coveredAt.current) {
+      broughtAt.current = clock.monotonicMs();
+    }
+    coveredAt.current = undefined;
+  }, [inert, clock, taps]);
   return (
     <div
       className={route.animate ? "page page-enter" : "page"}
       inert={inert}
       onClickCapture={(event) => {
         const { previous, last } = taps.current;
+        const shownAt = broughtAt.current;
         const secondOfDoubleTap =
-          route.animate &&
+          shownAt !== undefined &&
           previous !== undefined &&
           last !== undefined &&
-          previous.at <= shownAt.current &&
+          previous.at <= shownAt &&
           last.at - previous.at < doubleTap.withinMs &&
           Math.hypot(last.x - previous.x, last.y - previous.y) < doubleTap.withinPx;
         if (secondOfDoubleTap) {

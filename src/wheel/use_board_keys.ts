@@ -18,22 +18,34 @@ export function useBoardKeys(
   board: RefObject<HTMLElement | null>,
   showKeys: () => void,
 ): void {
-  const { keyboard, navigator } = useServices();
-  useEffect(
-    () =>
-      keyboard.observe((press) => {
-        if (!navigator.isTop(route) || !state.mounted || !state.assetsPreloaded) return false;
-        // A board under the request to turn the device is not shown either.
-        if (board.current?.closest("[inert]")) return false;
-        const action = boardKeyAction(press);
-        if (!action) return false;
-        const label = runBoardKey(state, action, showKeys);
-        if (label !== undefined) focusControl(board.current, label);
-        return true;
-      }),
-    [keyboard, navigator, route, state, board, showKeys],
-  );
+  const { keyboard, navigator, clock } = useServices();
+  useEffect(() => {
+    // The last key that went to a dialog over the board. The same key again at once, the dialog
+    // gone, is the rest of the double press that closed it: Enter twice on its Close sent the
+    // player's ticket, the second Enter landing on the board as OK BET.
+    let covered: { key: string; at: number } | undefined;
+    return keyboard.observe((press) => {
+      if (!navigator.isTop(route)) {
+        covered = { key: press.key, at: clock.monotonicMs() };
+        return false;
+      }
+      if (!state.mounted || !state.assetsPreloaded) return false;
+      // A board under the request to turn the device is not shown either.
+      if (board.current?.closest("[inert]")) return false;
+      const action = boardKeyAction(press);
+      if (!action) return false;
+      const closing = covered;
+      covered = undefined;
+      if (closing?.key === press.key && clock.monotonicMs() - closing.at < doublePressMs) return true;
+      const label = runBoardKey(state, action, showKeys);
+      if (label !== undefined) focusControl(board.current, label);
+      return true;
+    });
+  }, [keyboard, navigator, clock, route, state, board, showKeys]);
 }
+
+/** The same key again this soon is the second half of a double press, not a press of its own. */
+const doublePressMs = 500;
 
 /** Runs the key's action and names the control it stands for, when there is one to focus. */
 export function runBoardKey(
