@@ -5,7 +5,7 @@ import { type TestServer, updateLink, withUpdateAsked } from "./support/app_serv
 import type { BoardDriver } from "./support/board";
 import { bookedDraws } from "./support/books";
 import { withBrowserAndServer } from "./support/browser_and_server";
-import { AppSession, ChangePasswordDriver, doubleTap, tapOnTop } from "./support/drivers";
+import { AppSession, ChangePasswordDriver, doublePress, doubleTap, tapOnTop } from "./support/drivers";
 
 let browser: Browser;
 let server: TestServer;
@@ -212,8 +212,7 @@ describe("the change of password", () => {
     const app = await AppSession.signedIn(browser, server.url, "twice", password);
     const { page } = app;
     await opener(page).focus();
-    await page.keyboard.press("Enter");
-    await page.keyboard.press("Enter");
+    await doublePress(page, "Enter");
     const change = new ChangePasswordDriver(page);
     await change.dialog.waitFor();
     await page.waitForTimeout(700);
@@ -256,10 +255,7 @@ describe("the update dialog's Update", () => {
 
       await app.page.keyboard.press("Tab");
       expect(await focusedControl(app.page)).toBe('button "Update" in the dialog "Update Available"');
-      const twoEnters = await openedAfter(async () => {
-        await app.page.keyboard.press("Enter");
-        await app.page.keyboard.press("Enter");
-      });
+      const twoEnters = await openedAfter(() => doublePress(app.page, "Enter"));
       await later();
       const oneEnter = await openedAfter(() => app.page.keyboard.press("Enter"));
       await later();
@@ -311,8 +307,7 @@ describe("a dialog over the board closed by a double press", () => {
       if (press === "Enter") {
         await page.keyboard.press("Tab");
         expect(await focusedControl(page)).toBe(`button "Close" in the dialog "${title}"`);
-        await page.keyboard.press("Enter");
-        await page.keyboard.press("Enter");
+        await doublePress(page, "Enter");
       } else {
         await doubleTap(close);
       }

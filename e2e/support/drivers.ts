@@ -306,3 +306,10 @@ export async function doubleTap(control: Locator): Promise<void> {
   await mouse.down({ clickCount: 2 });
   await mouse.up({ clickCount: 2 });
 }
+
+/** Two presses of a key 80 ms apart, as a player gives a quick double press. */
+export async function doublePress(page: Page, key: string): Promise<void> {
+  await page.keyboard.press(key);
+  await page.waitForTimeout(80);
+  await page.keyboard.press(key);
+}
