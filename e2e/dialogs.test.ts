@@ -328,3 +328,38 @@ describe("a dialog over the board closed by a double press", () => {
     },
   );
 });
+
+describe("a dashboard dialog closed by a double press of a key", () => {
+  it.each([
+    ["LOGOUT", "LOGOUT", "Cancel", "Enter"],
+    ["LOGOUT", "LOGOUT", "Cancel", "Space"],
+    ["My draws", "My draws", "Close", "Enter"],
+    ["UPDATE PASSWORD ?", "Change Password", "Cancel", "Enter"],
+  ])(
+    "%s, its dialog %s closed on %s by %s: the second press does not open it again, a later one does",
+    async (opener, title, closing, key) => {
+      const userId = `reopen${opener.length}${key}`;
+      const password = await server.operator.addPlayer(userId, { points: 100 });
+      const app = await AppSession.signedIn(browser, server.url, userId, password);
+      const { page } = app;
+      const openerButton = page.getByRole("button", { name: opener, exact: true });
+      const dialog = page.getByRole("dialog", { name: title });
+      await openerButton.focus();
+      await page.keyboard.press("Enter");
+      await dialog.getByRole("button", { name: closing }).waitFor();
+      await page.waitForTimeout(600);
+      await dialog.getByRole("button", { name: closing }).focus();
+      await doublePress(page, key);
+      // Long enough for the dialog to have come again.
+      await page.waitForTimeout(800);
+      expect({ open: await dialog.count(), focus: await focusedControl(page) }).toEqual({
+        open: 0,
+        focus: `button "${opener}"`,
+      });
+
+      await page.keyboard.press(key);
+      await dialog.waitFor();
+      await app.close();
+    },
+  );
+});

@@ -15,7 +15,29 @@ export function takeFocus(target: HTMLElement): () => void {
       const lost = now === null || now === globalThis.document.body;
       if (lost && opener instanceof HTMLElement && opener.isConnected && !opener.closest("[inert]")) {
         opener.focus({ preventScroll: true });
+        holdBackRepress(opener);
       }
     }, 0);
   };
+}
+
+/** An Enter or Space on the opener this soon after it has the focus back ends the closing press. */
+const repressMs = 500;
+
+/**
+ * The second press of a double Enter (or Space) on a dialog's Cancel or Close comes to the
+ * opener, which has the focus back by then, and would open the dialog again: the next such key
+ * on it within a moment does nothing.
+ */
+function holdBackRepress(opener: HTMLElement): void {
+  const onKey = (event: KeyboardEvent) => {
+    stop();
+    if (event.key === "Enter" || event.key === " ") event.preventDefault();
+  };
+  const stop = () => {
+    opener.removeEventListener("keydown", onKey);
+    globalThis.clearTimeout(timer);
+  };
+  const timer = globalThis.setTimeout(stop, repressMs);
+  opener.addEventListener("keydown", onKey);
 }
